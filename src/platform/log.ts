@@ -1,0 +1,25 @@
+/** The platform log: the app's only output of its own. */
+export interface Log {
+  /** One line about something the app noticed and went on from. */
+  warn(message: string): void;
+  /** An error nobody waited for (a detached request that failed); never thrown back. */
+  unhandledError(error: unknown): void;
+}
+
+/**
+ * Starts nothing: hands a request the caller does not wait for to the log, so that its failure is
+ * reported as an unhandled error instead of being lost or crashing the process.
+ */
+export function detach(request: Promise<unknown>, log: Log): void {
+  request.then(undefined, (error: unknown) => log.unhandledError(error));
+}
+
+/** Text for any thrown value, for log lines. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  try {
+    return String(error);
+  } catch {
+    return 'unprintable error';
+  }
+}

@@ -1,0 +1,91 @@
+// The UI toolkit port: the application frame, one screen, rebuilds and closing the app. The
+// screen's lifecycle (create, set up once, lay out after each rebuild request) is driven by
+// `ScreenHost`, which every host's renderer shares.
+import { type AppTheme } from '../theme.js';
+import { type FilePicker } from './file-picker.js';
+import { type Log } from './log.js';
+import { type UrlLauncher } from './url-launcher.js';
+import { type WebViewPlatform } from './web-engine.js';
+
+/** What each platform component registered at start-up; a failed registration leaves a gap. */
+export interface PlatformComponents {
+  filePicker?: FilePicker;
+  urlLauncher?: UrlLauncher;
+  webView?: WebViewPlatform;
+}
+
+export interface BuildContext {
+  readonly platform: Readonly<PlatformComponents>;
+  readonly toolkit: Toolkit;
+  readonly log: Log;
+}
+
+export interface Toolkit {
+  /** Prepares the toolkit and binds it to the platform; safe to call more than once. */
+  ensureInitialized(): void;
+  /** Builds `root` and shows its frame with the home screen. Returns at once. */
+  runApp(root: AppRoot, context: BuildContext): void;
+  /** Asks the platform to close the application. */
+  closeApplication(): Promise<void>;
+}
+
+export interface AppRoot {
+  build(context: BuildContext): AppFrame;
+}
+
+export interface AppFrame {
+  /** Shown by the platform as the application's label among its windows or recent tasks. */
+  readonly title: string;
+  readonly theme: AppTheme;
+  /** The theme used in the system's light and dark modes alike. */
+  readonly themeMode: 'app';
+  readonly supportedLocales: readonly string[];
+  readonly home: Screen<unknown>;
+  readonly routes: Readonly<Record<string, never>>;
+  readonly showDebugBanner: boolean;
+  readonly themeTransition: { readonly durationMs: number; readonly curve: 'linear' };
+}
+
+// The parameter ties a screen to the layout type its renderer understands.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
+export interface Screen<Layout> {
+  createState(): ScreenState<Layout>;
+}
+
+export interface ScreenAttachment {
+  readonly context: BuildContext;
+  requestRebuild(): void;
+}
+
+/** A screen's state: set up once, laid out after each rebuild request. */
+export abstract class ScreenState<Layout> {
+  #attachment: ScreenAttachment | undefined;
+
+  /** Whether the state is still attached to the live screen. */
+  get mounted(): boolean {
+    return this.#attachment !== undefined;
+  }
+
+  protected get context(): BuildContext {
+    if (this.#attachment === undefined) throw new Error('Screen state is not attached');
+    return this.#attachment.context;
+  }
+
+  attach(attachment: ScreenAttachment): void {
+    this.#attachment = attachment;
+  }
+
+  detach(): void {
+    this.#attachment = undefined;
+  }
+
+  /** Asks for one more layout; several requests before the next frame give one layout. */
+  protected requestRebuild(): void {
+    this.#attachment?.requestRebuild();
+  }
+
+  /** The one-time set-up; runs right after attaching, before the first layout. */
+  abstract setUp(): void;
+
+  abstract layout(): Layout;
+}

@@ -1,0 +1,60 @@
+// Which navigations load in the web view: https pages of any site; nothing of any other scheme;
+// document links go to another application and load here only when no application took them.
+import { type LaunchOptions, type UrlLauncher } from '../platform/url-launcher.js';
+import { type NavigationVerdict } from '../platform/web-view-controller.js';
+import { tryParseUri, type Uri } from '../uri.js';
+
+export const secureScheme = 'https';
+
+/**
+ * Tested against the lower-cased path only, so the extension is matched regardless of case. No
+ * `m` flag: `$` is the very end of the path, never the end of a line.
+ */
+export const documentPathPattern = /\.(pdf|docx|doc|xlsx|xls|zip|txt|csv)$/;
+
+/** Outside the app; no headers; a browser may take the URL like any other application. */
+export const documentLaunchOptions: LaunchOptions = {
+  mode: 'externalApplication',
+  headers: {},
+  nonBrowserOnly: false,
+};
+
+export type NavigationClass =
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'page' }
+  | { readonly kind: 'document'; readonly uri: Uri };
+
+/** The string tests alone: no I/O, never throws. */
+export function classifyNavigation(url: string): NavigationClass {
+  const uri = tryParseUri(url);
+  if (uri === undefined || uri.scheme !== secureScheme) return { kind: 'refused' };
+  return documentPathPattern.test(uri.path.toLowerCase())
+    ? { kind: 'document', uri }
+    : { kind: 'page' };
+}
+
+/**
+ * The verdict for one URL. Never rejects: a document link whose hand-off failed in any way
+ * (refused, no launcher, a broken reply) loads in the web view instead.
+ */
+export async function decideNavigation(
+  url: string,
+  launcher: UrlLauncher | undefined,
+): Promise<NavigationVerdict> {
+  const decision = classifyNavigation(url);
+  switch (decision.kind) {
+    case 'refused':
+      return 'prevent';
+    case 'page':
+      return 'navigate';
+    case 'document':
+      try {
+        if (launcher === undefined) return 'navigate';
+        // A broken platform bridge may hand back anything; only a real `true` counts.
+        const opened: unknown = await launcher.openUrl(decision.uri.text, documentLaunchOptions);
+        return opened === true ? 'prevent' : 'navigate';
+      } catch {
+        return 'navigate';
+      }
+  }
+}
