@@ -46,8 +46,6 @@ export interface AppFrame {
   readonly themeTransition: { readonly durationMs: number; readonly curve: 'linear' };
 }
 
-// The parameter ties a screen to the layout type its renderer understands.
-// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 export interface Screen<Layout> {
   createState(): ScreenState<Layout>;
 }
@@ -58,6 +56,8 @@ export interface ScreenAttachment {
 }
 
 /** A screen's state: set up once, laid out after each rebuild request. */
+// The parameter ties a state to the layout type its renderer understands.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 export abstract class ScreenState<Layout> {
   #attachment: ScreenAttachment | undefined;
 
