@@ -1,6 +1,7 @@
 // The UI toolkit port: the application frame, one screen, rebuilds and closing the app. The
 // screen's lifecycle (create, set up once, lay out after each rebuild request) is driven by
 // `ScreenHost`, which every host's renderer shares.
+import { type ScreenLayout } from '../screen/layout.js';
 import { type AppTheme } from '../theme.js';
 import { type FilePicker } from './file-picker.js';
 import { type Log } from './log.js';
@@ -23,7 +24,10 @@ export interface BuildContext {
 export interface Toolkit {
   /** Prepares the toolkit and binds it to the platform; safe to call more than once. */
   ensureInitialized(): void;
-  /** Builds `root` and shows its frame with the home screen. Returns at once. */
+  /**
+   * Builds `root` and shows its frame with the home screen. A host whose toolkit owns the main
+   * loop (GTK) returns only when the application ends.
+   */
   runApp(root: AppRoot, context: BuildContext): void;
   /** Asks the platform to close the application. */
   closeApplication(): Promise<void>;
@@ -40,7 +44,7 @@ export interface AppFrame {
   /** The theme used in the system's light and dark modes alike. */
   readonly themeMode: 'app';
   readonly supportedLocales: readonly string[];
-  readonly home: Screen<unknown>;
+  readonly home: Screen<ScreenLayout>;
   readonly routes: Readonly<Record<string, never>>;
   readonly showDebugBanner: boolean;
   readonly themeTransition: { readonly durationMs: number; readonly curve: 'linear' };

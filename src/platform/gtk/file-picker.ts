@@ -1,0 +1,50 @@
+import Gio from 'gi://Gio?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
+
+import { type FilePicker, type PickedFileRecord, type PickRequest } from '../file-picker.js';
+
+/**
+ * GTK's native file chooser: the desktop portal where one runs, GTK's own dialog otherwise. Open
+ * mode, several files, no filter. A file the portal can only name by URI (say, on a remote mount)
+ * is reported as that URI and so has no local path.
+ */
+export class GtkFilePicker implements FilePicker {
+  constructor(private readonly parent: () => Gtk.Window | null) {}
+
+  pickFiles(request: PickRequest): Promise<readonly PickedFileRecord[]> {
+    return new Promise((resolve, reject) => {
+      try {
+        const chooser = new Gtk.FileChooserNative({
+          action: Gtk.FileChooserAction.OPEN,
+          select_multiple: request.allowMultiple,
+          modal: true,
+        });
+        const parent = this.parent();
+        if (parent) chooser.set_transient_for(parent);
+        chooser.connect('response', (_chooser, response) => {
+          try {
+            resolve(response === Gtk.ResponseType.ACCEPT ? recordsOf(chooser.get_files()) : []);
+          } catch (error) {
+            reject(error);
+          } finally {
+            chooser.destroy();
+          }
+        });
+        chooser.show();
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+}
+
+function recordsOf(files: Gio.ListModel): PickedFileRecord[] {
+  const records: PickedFileRecord[] = [];
+  for (let index = 0; index < files.get_n_items(); index++) {
+    const file = files.get_item(index) as Gio.File | null;
+    if (file === null) throw new Error(`The file chooser reported no file at ${index}`);
+    const path = file.get_path();
+    records.push({ location: path ?? file.get_uri(), displayName: file.get_basename() ?? '' });
+  }
+  return records;
+}

@@ -1,0 +1,54 @@
+// The Linux entry point, run by `gjs -m`. The web view's typelib is loaded on its own guard, so
+// a system without WebKitGTK still opens a window that says so instead of failing to start.
+import type WebKitNamespace from 'gi://WebKit?version=6.0';
+import Gio from 'gi://Gio?version=2.0';
+import GLib from 'gi://GLib?version=2.0';
+
+import { start } from '../../main.js';
+import { applicationId, developmentCertificate, webKitModule } from './build-config.js';
+import { GtkFilePicker } from './file-picker.js';
+import { GLibLog } from './log.js';
+import { GtkToolkit } from './toolkit.js';
+import { GioUrlLauncher } from './url-launcher.js';
+import { GtkWebViewPlatform } from './web-engine.js';
+
+type WebKit = typeof WebKitNamespace;
+
+async function loadWebKit(): Promise<WebKit | Error> {
+  try {
+    const module = (await import(webKitModule)) as { default: WebKit };
+    return module.default;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+const log = new GLibLog();
+const toolkit = new GtkToolkit(applicationId, log);
+const webKit = await loadWebKit();
+
+GLib.set_prgname(applicationId);
+GLib.set_application_name('Nimbra');
+
+start(
+  toolkit,
+  {
+    filePicker: () => new GtkFilePicker(() => toolkit.window),
+    urlLauncher: () => new GioUrlLauncher(),
+    webView: () => {
+      if (webKit instanceof Error) throw webKit;
+      webKit.WebContext.get_default().set_preferred_languages(['en-US']);
+      return new GtkWebViewPlatform(
+        webKit,
+        {
+          dataDirectory: GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]),
+          cacheDirectory: GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]),
+        },
+        developmentCertificate,
+        (pem) => Gio.TlsCertificate.new_from_pem(pem, -1),
+        log,
+      );
+    },
+  },
+  log,
+);

@@ -1,0 +1,27 @@
+// The window's CSS, generated from the core's colours so GTK and the core never disagree on one.
+import { cssColor } from '../../theme.js';
+
+export interface WindowStyle {
+  readonly background: number;
+  readonly barHeightPx: number;
+  readonly barFill: number;
+  readonly barTrack: number;
+}
+
+export function windowCss(style: WindowStyle): string {
+  const bar = `${style.barHeightPx}px`;
+  // libadwaita's bar has rounded ends, margins and a thinner trough: reset all of it so the bar is
+  // exactly `bar` high and spans the full width.
+  return `
+window.nimbra, .nimbra-screen { background-color: ${cssColor(style.background)}; }
+progressbar.nimbra-progress { min-height: ${bar}; padding: 0; margin: 0; }
+progressbar.nimbra-progress > trough {
+  min-height: ${bar}; min-width: 0; padding: 0; margin: 0; border: none; border-radius: 0;
+  background-color: ${cssColor(style.barTrack)}; box-shadow: none;
+}
+progressbar.nimbra-progress > trough > progress {
+  min-height: ${bar}; margin: 0; border: none; border-radius: 0;
+  background-color: ${cssColor(style.barFill)}; background-image: none; box-shadow: none;
+}
+`;
+}
