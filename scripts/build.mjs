@@ -3,7 +3,7 @@
 //   NIMBRA_START_PAGE_URL  the start page (https, path "/nimbra/"); default: the production one
 //   NIMBRA_DEV_CERT        a PEM file: a development build trusts it for the start page's host only
 //   NIMBRA_OUTFILE         where to write the bundle (default dist/nimbra.js)
-//   NIMBRA_WEBKIT_MODULE   the WebKit typelib to load (tests build one that is missing)
+//   NIMBRA_WEBKIT_VERSION  the WebKit typelib version to load (tests build one that is missing)
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 

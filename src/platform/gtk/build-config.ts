@@ -2,7 +2,7 @@
 // none of them and trusts only the system's certificate store.
 declare const NIMBRA_DEV_CERT: string | undefined;
 declare const NIMBRA_DEV_CERT_HOST: string | undefined;
-declare const NIMBRA_WEBKIT_MODULE: string | undefined;
+declare const NIMBRA_WEBKIT_VERSION: string | undefined;
 
 /** A development build's server certificate (PEM) and the one host name it is trusted for. */
 export const developmentCertificate: { readonly pem: string; readonly host: string } | undefined =
@@ -10,8 +10,8 @@ export const developmentCertificate: { readonly pem: string; readonly host: stri
     ? { pem: NIMBRA_DEV_CERT, host: NIMBRA_DEV_CERT_HOST }
     : undefined;
 
-/** The WebKitGTK typelib the web view is loaded from. */
-export const webKitModule: string =
-  typeof NIMBRA_WEBKIT_MODULE === 'string' ? NIMBRA_WEBKIT_MODULE : 'gi://WebKit?version=6.0';
+/** The version of the WebKitGTK typelib the web view is loaded from. */
+export const webKitVersion: string =
+  typeof NIMBRA_WEBKIT_VERSION === 'string' ? NIMBRA_WEBKIT_VERSION : '6.0';
 
 export const applicationId = 'app.nimbra.Nimbra';

@@ -1,11 +1,15 @@
 // The Linux entry point, run by `gjs -m`. The web view's typelib is loaded on its own guard, so
 // a system without WebKitGTK still opens a window that says so instead of failing to start.
+//
+// The typelib is loaded through the synchronous `imports.gi` on purpose: GTK's main loop runs
+// inside `start()`, and a top-level `await` before it would leave that loop running inside a
+// promise job, where GJS never runs the promise jobs that every handler depends on.
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
 import { start } from '../../main.js';
-import { applicationId, developmentCertificate, webKitModule } from './build-config.js';
+import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
 import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
 import { GtkToolkit } from './toolkit.js';
@@ -14,10 +18,13 @@ import { GtkWebViewPlatform } from './web-engine.js';
 
 type WebKit = typeof WebKitNamespace;
 
-async function loadWebKit(): Promise<WebKit | Error> {
+function loadWebKit(): WebKit | Error {
   try {
-    const module = (await import(webKitModule)) as { default: WebKit };
-    return module.default;
+    const gi = imports.gi as unknown as Record<string, unknown> & {
+      versions: Record<string, string>;
+    };
+    gi.versions.WebKit = webKitVersion;
+    return gi.WebKit as WebKit;
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
@@ -25,7 +32,7 @@ async function loadWebKit(): Promise<WebKit | Error> {
 
 const log = new GLibLog();
 const toolkit = new GtkToolkit(applicationId, log);
-const webKit = await loadWebKit();
+const webKit = loadWebKit();
 
 GLib.set_prgname(applicationId);
 GLib.set_application_name('Nimbra');
