@@ -30,6 +30,15 @@ export default tseslint.config(
       '@typescript-eslint/no-confusing-void-expression': 'off',
       // Failures are re-raised as they came (engine and platform errors are not always Errors).
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // node:test's describe/test return promises the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
     },
   },
 );

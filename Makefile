@@ -1,0 +1,60 @@
+# Two entry points: `make run` (the app on the bundled demo service) and `make test` (everything).
+# Each installs what is missing first and is safe to run again.
+
+# What the app needs to run, and to run headless on the demo service.
+RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 gir1.2-adw-1 openssl \
+	xvfb xauth x11-utils imagemagick dbus
+# What the tests need on top: GIR files for the type check, input and a window manager for the
+# end-to-end suite, validators for the desktop files, and GLib's Python binding for an oracle.
+TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libadwaita-1-dev libgirepository1.0-dev \
+	xdotool openbox desktop-file-utils appstream python3-gi
+
+NODE_STAMP := node_modules/.nimbra-installed
+GIR_TYPES := build/gir-types/index.d.ts
+
+.PHONY: run test run-deps test-deps check unit e2e android build clean
+
+run: run-deps $(NODE_STAMP)
+	node scripts/run-demo.mjs
+
+test: test-deps $(NODE_STAMP) $(GIR_TYPES)
+	$(MAKE) --no-print-directory check unit android e2e
+
+run-deps:
+	@scripts/ensure-system-packages.sh $(RUN_PACKAGES)
+
+test-deps:
+	@scripts/ensure-system-packages.sh $(TEST_PACKAGES)
+
+$(NODE_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+# Types for the GJS host, generated from the GIR files of the very libraries that run it.
+$(GIR_TYPES): $(NODE_STAMP)
+	mkdir -p build
+	npx ts-for-gir generate WebKit-6.0 Adw-1 --girDirectories /usr/share/gir-1.0 \
+		--outdir build/gir-types > build/gir-types.log 2>&1 || (cat build/gir-types.log; exit 1)
+
+check:
+	npx tsc -p tsconfig.core.json
+	npx tsc -p tsconfig.json
+	npx tsc -p tsconfig.gtk.json
+	npx tsc -p tsconfig.android.json
+	npx eslint .
+	npx prettier --check .
+
+unit:
+	node scripts/run-unit-tests.mjs
+
+android:
+	sh scripts/check-android.sh
+
+build:
+	node scripts/build.mjs
+
+e2e: build
+	node scripts/run-e2e-tests.mjs
+
+clean:
+	rm -rf dist build

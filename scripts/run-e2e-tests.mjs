@@ -1,0 +1,24 @@
+// The end-to-end suite: the built app in the real WebKitGTK engine under private X servers. Each
+// file starts its own X server, session bus and demo service, so files run side by side.
+// Arguments (files, --test-name-pattern=...) narrow the run.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const directory = 'test/e2e';
+const args = process.argv.slice(2);
+const named = args.filter((arg) => !arg.startsWith('-'));
+const options = args.filter((arg) => arg.startsWith('-'));
+const files =
+  named.length > 0
+    ? named
+    : readdirSync(directory)
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => join(directory, name));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=4', ...options, ...files],
+  { stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

@@ -1,0 +1,178 @@
+// A private desktop for end-to-end tests: an X server of our own (Xvfb), optionally a window
+// manager, a private session bus whose service folder holds only what a test puts there, and
+// private XDG folders. Everything started here is stopped by PID in `stop()`.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface DesktopOptions {
+  /** Full screen needs one: without a window manager GTK cannot make a window full screen. */
+  readonly windowManager?: boolean;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export interface Desktop {
+  readonly root: string;
+  readonly display: string;
+  readonly width: number;
+  readonly height: number;
+  /** Put D-Bus `.service` files here to make services activatable on the private bus. */
+  readonly serviceDirectory: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly xdg: { data: string; config: string; cache: string; runtime: string };
+  stop(): Promise<void>;
+}
+
+function waitForLine(
+  stream: NodeJS.ReadableStream,
+  what: string,
+  timeoutMs: number,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
+    stream.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const newline = buffered.indexOf('\n');
+      if (newline >= 0) {
+        clearTimeout(timer);
+        resolve(buffered.slice(0, newline).trim());
+      }
+    });
+    stream.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+async function stopProcess(child: ChildProcess | undefined, timeoutMs = 5000): Promise<void> {
+  if (child?.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+function busConfig(serviceDirectory: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${serviceDirectory}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+  const width = options.width ?? 1024;
+  const height = options.height ?? 768;
+  const root = mkdtempSync(join(tmpdir(), 'nimbra-e2e-'));
+  const xdg = {
+    data: join(root, 'data'),
+    config: join(root, 'config'),
+    cache: join(root, 'cache'),
+    runtime: join(root, 'runtime'),
+  };
+  for (const folder of Object.values(xdg)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const serviceDirectory = join(root, 'dbus-services');
+  mkdirSync(serviceDirectory);
+  // An empty system data folder: no desktop's handlers or portals leak into the tests.
+  const systemData = join(root, 'system-data');
+  mkdirSync(systemData);
+
+  const children: ChildProcess[] = [];
+  const stop = async (): Promise<void> => {
+    for (const child of children.reverse()) await stopProcess(child);
+    rmSync(root, { recursive: true, force: true });
+  };
+
+  try {
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    children.push(xvfb);
+    const displayStream = xvfb.stdio[3] as NodeJS.ReadableStream;
+    const display = `:${await waitForLine(displayStream, 'Xvfb', 10_000)}`;
+
+    writeFileSync(join(root, 'bus.conf'), busConfig(serviceDirectory));
+    const bus = spawn(
+      'dbus-daemon',
+      ['--config-file', join(root, 'bus.conf'), '--nofork', '--print-address=1'],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    children.push(bus);
+    const busAddress = await waitForLine(bus.stdout, 'the session bus', 10_000);
+
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: root,
+      LANG: 'C.UTF-8',
+      DISPLAY: display,
+      GDK_BACKEND: 'x11',
+      GTK_A11Y: 'none',
+      NO_AT_BRIDGE: '1',
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+      XDG_DATA_HOME: xdg.data,
+      XDG_CONFIG_HOME: xdg.config,
+      XDG_CACHE_HOME: xdg.cache,
+      XDG_RUNTIME_DIR: xdg.runtime,
+      XDG_DATA_DIRS: systemData,
+      XDG_CONFIG_DIRS: join(root, 'system-config'),
+      // WebKit's sandbox needs user namespaces, which a root CI container may not grant.
+      WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS: '1',
+    };
+
+    if (options.windowManager) {
+      const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      children.push(openbox);
+      await waitFor(async () => {
+        const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env });
+        return stdout.includes('window id');
+      }, 'the window manager');
+    }
+
+    return { root, display, width, height, serviceDirectory, env, xdg, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Polls `check` until it holds, at most `timeoutMs`. */
+export async function waitFor(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  timeoutMs = 15_000,
+  intervalMs = 100,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      if (await check()) return;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+  throw new Error(`timed out waiting for ${what}${reason}`);
+}
+
+export { stopProcess };
