@@ -119,8 +119,12 @@ function removeDotSegments(path: string): string {
  */
 export function fileUriTextOfPath(path: string): string {
   const encoded = path.split('/').map(encodePathSegment).join('/');
-  if (!path.startsWith('/')) return encoded;
-  return 'file://' + removeDotSegments(encoded);
+  if (path.startsWith('/')) return 'file://' + removeDotSegments(encoded);
+  // RFC 3986 section 4.2: a colon in the first segment of a relative reference would read back as
+  // a scheme ("file:/etc/x" would become a file URI), so it is escaped there.
+  const firstSlash = encoded.indexOf('/');
+  const firstEnd = firstSlash === -1 ? encoded.length : firstSlash;
+  return encoded.slice(0, firstEnd).replace(/:/g, '%3A') + encoded.slice(firstEnd);
 }
 
 /** Why a `file:` URI has no usable local path. */

@@ -129,22 +129,24 @@ class UrlTokens {
  * hide request can never close the screen's own page.
  */
 class FullScreenPages {
-  #open = 0;
+  /** Pages this opened that have neither closed nor been popped by a hide, oldest first. */
+  readonly #open: object[] = [];
 
   constructor(private readonly pages: PageStack) {}
 
   show(view: unknown): void {
-    let closed = false;
-    this.#open += 1;
+    const page = {};
+    this.#open.push(page);
     this.pages.pushFullScreenPage(view, () => {
-      if (closed) return;
-      closed = true;
-      this.#open -= 1;
+      const index = this.#open.indexOf(page);
+      if (index !== -1) this.#open.splice(index, 1);
     });
   }
 
   hide(): void {
-    if (this.#open > 0) this.pages.popTopPage();
+    // Forgotten before popping: the toolkit may report the close only later (an animated page),
+    // and a second hide in between must not pop the screen's own page.
+    if (this.#open.pop() !== undefined) this.pages.popTopPage();
   }
 }
 
@@ -231,8 +233,15 @@ export class WebViewController {
   }
 
   #load(url: string, headers: Readonly<Record<string, string>>): void {
-    this.engine.load(url, headers);
-    if (this.engine.reportsOwnLoads) this.#ownLoads.add(url);
+    // Recorded before the call: an engine may report the load before `load` returns.
+    const reported = this.engine.reportsOwnLoads;
+    if (reported) this.#ownLoads.add(url);
+    try {
+      this.engine.load(url, headers);
+    } catch (error) {
+      if (reported) this.#ownLoads.take(url);
+      throw error;
+    }
   }
 
   #apply(verdict: Promise<NavigationVerdict>, onNavigate: () => void, held?: HeldNavigation): void {

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+import { NimbraApp } from '../../src/app.js';
+import { app, main, registerPlatformComponents, start } from '../../src/main.js';
+import { type PlatformRegistrants } from '../../src/main.js';
+import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
+import {
+  buildTheme,
+  cssColor,
+  darkSchemeFromSeed,
+  kAccentColor,
+  kBackgroundColor,
+} from '../../src/theme.js';
+import { FakeWebViewPlatform } from './support/fake-web-engine.js';
+import { FakeLauncher, FakeToolkit, pickerOf, RecordingLog } from './support/fakes.js';
+
+describe('application frame', () => {
+  const frame = new NimbraApp().build();
+
+  test('title, single locale, no routes, no banner, fixed theme whatever the system mode', () => {
+    assert.equal(frame.title, 'Nimbra');
+    assert.deepEqual(frame.supportedLocales, ['en_US']);
+    assert.deepEqual(frame.routes, {});
+    assert.equal(frame.showDebugBanner, false);
+    assert.equal(frame.themeMode, 'app');
+    assert.deepEqual(frame.themeTransition, { durationMs: 200, curve: 'linear' });
+  });
+
+  test('the home screen is the web view screen', () => {
+    assert.ok(frame.home instanceof NimbraWebView);
+  });
+
+  test('the theme is dark, on the app background, with light system-bar icons', () => {
+    assert.equal(frame.theme.brightness, 'dark');
+    assert.equal(frame.theme.colorScheme.brightness, 'dark');
+    assert.equal(frame.theme.screenBackground, kBackgroundColor);
+    assert.equal(frame.theme.systemBarIcons, 'light');
+  });
+});
+
+describe('theme colours', () => {
+  test('the colour constants', () => {
+    assert.equal(kAccentColor, 0xff00bfff);
+    assert.equal(kBackgroundColor, 0xff061522);
+    assert.equal(cssColor(kAccentColor), '#00bfff');
+    assert.equal(cssColor(kBackgroundColor), '#061522');
+  });
+
+  test('the scheme is the library tonal-spot scheme of the accent, dark, standard contrast', () => {
+    const reference = new SchemeTonalSpot(Hct.fromInt(kAccentColor), true, 0);
+    const scheme = buildTheme().colorScheme;
+    const roles = [
+      'primary',
+      'onPrimary',
+      'primaryContainer',
+      'secondaryContainer',
+      'tertiary',
+      'error',
+      'surface',
+      'onSurface',
+      'outline',
+    ] as const;
+    for (const role of roles) assert.equal(scheme[role], reference[role], role);
+    assert.deepEqual(darkSchemeFromSeed(kAccentColor), scheme);
+  });
+
+  test('it really is a dark scheme: surfaces dark, content on them light', () => {
+    const scheme = buildTheme().colorScheme;
+    const tone = (argb: number): number => Hct.fromInt(argb).tone;
+    assert.ok(tone(scheme.surface) < 20, `surface tone ${tone(scheme.surface)}`);
+    assert.ok(tone(scheme.onSurface) > 80, `onSurface tone ${tone(scheme.onSurface)}`);
+    assert.ok(tone(scheme.primary) > tone(scheme.onPrimary));
+    const light = new SchemeTonalSpot(Hct.fromInt(kAccentColor), false, 0);
+    assert.notEqual(scheme.surface, light.surface, 'not the light variant');
+  });
+
+  test('the progress track is the standard Material 3 track (secondary container)', () => {
+    const theme = buildTheme();
+    assert.equal(theme.progressTrackColor, theme.colorScheme.secondaryContainer);
+  });
+});
+
+describe('start-up', () => {
+  function recordingRegistrants(
+    order: string[],
+    failing?: keyof PlatformRegistrants,
+  ): PlatformRegistrants {
+    const register =
+      <T>(key: keyof PlatformRegistrants, make: () => T) =>
+      (): T => {
+        order.push(key);
+        if (key === failing) throw new Error(`${key} is missing\nsecond line of the stack`);
+        return make();
+      };
+    return {
+      filePicker: register('filePicker', () => pickerOf()),
+      urlLauncher: register('urlLauncher', () => new FakeLauncher()),
+      webView: register('webView', () => new FakeWebViewPlatform()),
+    };
+  }
+
+  test('registers the file picker, then the URL launcher, then the web view', () => {
+    const order: string[] = [];
+    const log = new RecordingLog();
+    const components = registerPlatformComponents(recordingRegistrants(order), log);
+    assert.deepEqual(order, ['filePicker', 'urlLauncher', 'webView']);
+    assert.deepEqual(Object.keys(components).sort(), ['filePicker', 'urlLauncher', 'webView']);
+    assert.deepEqual(log.warnings, []);
+  });
+
+  for (const failing of ['filePicker', 'urlLauncher', 'webView'] as const) {
+    test(`a failing ${failing} registration logs exactly one line and the rest go on`, () => {
+      const order: string[] = [];
+      const log = new RecordingLog();
+      const components = registerPlatformComponents(recordingRegistrants(order, failing), log);
+      assert.deepEqual(order, ['filePicker', 'urlLauncher', 'webView']);
+      assert.equal(log.warnings.length, 1);
+      assert.ok(!log.warnings[0]?.includes('\n'), 'one line');
+      assert.match(log.warnings[0] ?? '', /is missing/);
+      assert.equal(components[failing], undefined);
+      assert.equal(Object.keys(components).length, 2);
+    });
+  }
+
+  test('a registrant that throws something that is not an Error still leaves one line', () => {
+    const throwing = (value: unknown) => (): never => {
+      throw value;
+    };
+    const log = new RecordingLog();
+    registerPlatformComponents(
+      {
+        // An object without toString, and a multi-line string.
+        filePicker: throwing(Object.create(null)),
+        urlLauncher: throwing('no launcher\non this device'),
+        webView: () => new FakeWebViewPlatform(),
+      },
+      log,
+    );
+    assert.equal(log.warnings.length, 2);
+    for (const line of log.warnings) assert.ok(!line.includes('\n'), line);
+  });
+
+  test('main initialises the toolkit, then runs the constant root with the components', () => {
+    const toolkit = new FakeToolkit();
+    const log = new RecordingLog();
+    const platform = { urlLauncher: new FakeLauncher() };
+    main(toolkit, platform, log);
+    assert.deepEqual(toolkit.calls, ['ensureInitialized', 'runApp']);
+    const [run] = toolkit.ran;
+    assert.ok(run);
+    assert.equal(run.root, app);
+    assert.ok(app instanceof NimbraApp);
+    assert.deepEqual(run.context, { platform, toolkit, log });
+  });
+
+  test('start registers everything before main runs, even when the web view is missing', () => {
+    const order: string[] = [];
+    const toolkit = new FakeToolkit();
+    const log = new RecordingLog();
+    const registrants = recordingRegistrants(order, 'webView');
+    const originalInit = toolkit.ensureInitialized.bind(toolkit);
+    toolkit.ensureInitialized = () => {
+      order.push('main');
+      originalInit();
+    };
+    const platform = start(toolkit, registrants, log);
+    assert.deepEqual(order, ['filePicker', 'urlLauncher', 'webView', 'main']);
+    assert.equal(platform.webView, undefined);
+    assert.equal(toolkit.ran[0]?.context.platform, platform);
+    assert.equal(log.warnings.length, 1);
+  });
+});
