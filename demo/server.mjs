@@ -88,6 +88,7 @@ let port = requestedPort;
 // Request log
 
 let requestLog = [];
+let titleLog = [];
 let nextSequence = 1;
 
 function record(scheme, request) {
@@ -169,6 +170,21 @@ const FRAME_REPORT = `
   }
 `;
 
+// Every title a page shows is sent back, so a test outside the app can read a page's outcome: the
+// app's window title is its own, not the page's.
+const TITLE_REPORT = `
+  (() => {
+    let last = null;
+    const report = () => {
+      if (document.title === last) return;
+      last = document.title;
+      fetch('/__demo/title', { method: 'POST', body: JSON.stringify({ frame: window.top !== window, path: location.pathname + location.search, title: last }), keepalive: true }).catch(() => {});
+    };
+    new MutationObserver(report).observe(document.querySelector('title'), { childList: true, characterData: true, subtree: true });
+    report();
+  })();
+`;
+
 function page({ key, title, body, script = '' }) {
   return `<!doctype html>
 <html lang="en">
@@ -186,6 +202,7 @@ ${body}
 <script>
 window.nimbraDemo = { page: ${JSON.stringify(key)} };
 ${FRAME_REPORT}
+${TITLE_REPORT}
 // Its own scope: a top-level function named like a window property (open, close) would replace it.
 (() => {
 'use strict';
@@ -1051,12 +1068,32 @@ async function formResult(_query, request, response, entry) {
 async function demoControl(path, request, response) {
   if (path === '/__demo/requests' && GET.includes(request.method)) {
     sendJson(response, 200, requestLog);
+  } else if (path === '/__demo/titles' && GET.includes(request.method)) {
+    sendJson(response, 200, titleLog);
+  } else if (path === '/__demo/title' && request.method === 'POST') {
+    const body = await readBody(request, FORM_BODY_LIMIT);
+    try {
+      const { frame, path: pagePath, title } = JSON.parse(body.toString('utf8'));
+      titleLog.push({
+        time: new Date().toISOString(),
+        frame: frame === true,
+        path: String(pagePath),
+        title: String(title),
+      });
+      if (titleLog.length > LOGGED_REQUESTS_LIMIT) titleLog.shift();
+      sendJson(response, 200, { recorded: true });
+    } catch {
+      sendJson(response, 400, { error: 'expected {frame, path, title}' });
+    }
   } else if (path === '/__demo/reset' && request.method === 'POST') {
     await readBody(request, FORM_BODY_LIMIT);
     requestLog = [];
+    titleLog = [];
     sendJson(response, 200, { cleared: true });
-  } else if (path === '/__demo/requests' || path === '/__demo/reset') {
-    methodNotAllowed(response, path === '/__demo/reset' ? POST : GET);
+  } else if (
+    ['/__demo/requests', '/__demo/reset', '/__demo/titles', '/__demo/title'].includes(path)
+  ) {
+    methodNotAllowed(response, path === '/__demo/reset' || path === '/__demo/title' ? POST : GET);
   } else {
     notFound(response, path);
   }

@@ -107,15 +107,20 @@ function isFileChooserMode(mode: string): mode is FileChooserMode {
   return fileChooserModes.has(mode);
 }
 
-/** A multiset of URLs, each taken out once. */
+/**
+ * A multiset of URLs, each taken out once. URLs are compared in normalised form: an engine reports
+ * a URL in its own spelling, which need not be the text it was asked to load.
+ */
 class UrlTokens {
   readonly #counts = new Map<string, number>();
 
   add(url: string): void {
-    this.#counts.set(url, (this.#counts.get(url) ?? 0) + 1);
+    const key = normalisedUrl(url);
+    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
   }
 
   take(url: string): boolean {
+    url = normalisedUrl(url);
     const count = this.#counts.get(url);
     if (count === undefined) return false;
     if (count > 1) this.#counts.set(url, count - 1);
@@ -148,6 +153,10 @@ class FullScreenPages {
     // and a second hide in between must not pop the screen's own page.
     if (this.#open.pop() !== undefined) this.pages.popTopPage();
   }
+}
+
+function normalisedUrl(url: string): string {
+  return tryParseUri(url)?.text ?? url;
 }
 
 function runCommand(command: () => void): Promise<void> {

@@ -2,7 +2,7 @@
 // manager, a private session bus whose service folder holds only what a test puts there, and
 // private XDG folders. Everything started here is stopped by PID in `stop()`.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -90,9 +90,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   for (const folder of Object.values(xdg)) mkdirSync(folder, { recursive: true, mode: 0o700 });
   const serviceDirectory = join(root, 'dbus-services');
   mkdirSync(serviceDirectory);
-  // An empty system data folder: no desktop's handlers or portals leak into the tests.
+  // The system's data without its applications: GSettings schemas, MIME types and icons are
+  // needed, but no installed handler or portal may leak into the tests.
   const systemData = join(root, 'system-data');
   mkdirSync(systemData);
+  for (const shared of ['glib-2.0', 'mime', 'icons', 'themes', 'gtk-4.0', 'webkitgtk-6.0']) {
+    if (existsSync(join('/usr/share', shared))) symlinkSync(join('/usr/share', shared), join(systemData, shared));
+  }
 
   const children: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
