@@ -119,30 +119,10 @@ function escapeHtml(value) {
 
 // One solid colour per page, so a screenshot tells the pages apart. None is the app's accent
 // (#00bfff) or background (#061522), which the app's own pixel checks look for.
-const COLOURS = {
-  start: '#2e7d32',
-  page2: '#6a1b9a',
-  page3: '#ef6c00',
-  view: '#00897b',
-  upload: '#795548',
-  uploadResult: '#afb42b',
-  frame: '#283593',
-  framed: '#ad1457',
-  form: '#558b2f',
-  formResult: '#f9a825',
-  auth: '#4527a0',
-  authOk: '#00695c',
-  permissions: '#1565c0',
-  dialogs: '#5e35b1',
-  fullscreen: '#37474f',
-  fullscreenStage: '#e65100',
-  popup: '#827717',
-  storage: '#4e342e',
-  slow: '#0277bd',
-  notFound: '#616161',
-  methodNotAllowed: '#3e2723',
-  insecure: '#d50000',
-};
+// Each page's colour block; the end-to-end tests tell pages apart on screen by these.
+const COLOURS = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'colours.json'), 'utf8'),
+);
 
 const STYLE = `
   :root { color-scheme: dark; }
@@ -920,7 +900,7 @@ function slowPage(query, response) {
       return;
     }
     response.end(
-      `</ol></main><script>document.title = 'Nimbra demo: slow done'; window.nimbraDemo = { page: 'slow', done: true };</script></body></html>\n`,
+      `</ol></main><script>${TITLE_REPORT}\ndocument.title = 'Nimbra demo: slow done'; window.nimbraDemo = { page: 'slow', done: true };</script></body></html>\n`,
     );
     finish();
   };

@@ -57,14 +57,20 @@ const sleep = (ms) => new Promise((resolvePromise) => setTimeout(resolvePromise,
 
 async function main() {
   mkdirSync(join(root, 'build'), { recursive: true });
-  const cert = execFileSync('sh', [join(root, 'demo', 'make-cert.sh'), certDir], { encoding: 'utf8' })
+  const cert = execFileSync('sh', [join(root, 'demo', 'make-cert.sh'), certDir], {
+    encoding: 'utf8',
+  })
     .trim()
     .split('\n')
     .pop();
 
-  const server = spawn(process.execPath, [join(root, 'demo', 'server.mjs'), '--port', '0', '--cert-dir', certDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = spawn(
+    process.execPath,
+    [join(root, 'demo', 'server.mjs'), '--port', '0', '--cert-dir', certDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   children.push(server);
   const listening = await firstLine(server.stdout, 'the demo service', 10_000);
   const startPage = listening.split(' ').pop();
@@ -72,7 +78,12 @@ async function main() {
 
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     stdio: 'inherit',
-    env: { ...process.env, NIMBRA_START_PAGE_URL: startPage, NIMBRA_DEV_CERT: cert, NIMBRA_OUTFILE: bundle },
+    env: {
+      ...process.env,
+      NIMBRA_START_PAGE_URL: startPage,
+      NIMBRA_DEV_CERT: cert,
+      NIMBRA_OUTFILE: bundle,
+    },
   });
 
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
@@ -84,9 +95,13 @@ async function main() {
   }
 
   console.log('No display: running the app under a private Xvfb.');
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
   children.push(xvfb);
   const display = `:${await firstLine(xvfb.stdio[3], 'Xvfb', 10_000)}`;
   // A session bus of our own, stopped by its PID with everything else.

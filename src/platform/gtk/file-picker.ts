@@ -23,7 +23,11 @@ export class GtkFilePicker implements FilePicker {
         if (parent) chooser.set_transient_for(parent);
         chooser.connect('response', (_chooser, response) => {
           try {
-            resolve(response === Gtk.ResponseType.ACCEPT ? recordsOf(chooser.get_files()) : []);
+            resolve(
+              response === (Gtk.ResponseType.ACCEPT as number)
+                ? recordsOf(chooser.get_files())
+                : [],
+            );
           } catch (error) {
             reject(error);
           } finally {

@@ -127,7 +127,7 @@ export class GtkWebEngine implements WebEngine {
   load(url: string, headers: Readonly<Record<string, string>>): void {
     const request = this.webKit.URIRequest.new(url);
     const requestHeaders = request.get_http_headers();
-    for (const [name, value] of Object.entries(headers)) requestHeaders?.append(name, value);
+    for (const [name, value] of Object.entries(headers)) requestHeaders.append(name, value);
     this.view.load_request(request);
   }
 
@@ -186,12 +186,14 @@ export class GtkWebEngine implements WebEngine {
     const DecisionType = webKit.PolicyDecisionType;
     this.view.connect('decide-policy', (_view, decision, type) => {
       try {
-        if (type === DecisionType.RESPONSE) {
-          return this.#decideResponse(decision as WebKitNamespace.ResponsePolicyDecision);
+        if (decision instanceof webKit.ResponsePolicyDecision) {
+          return this.#decideResponse(decision);
         }
-        const action = (
-          decision as WebKitNamespace.NavigationPolicyDecision
-        ).get_navigation_action();
+        if (!(decision instanceof webKit.NavigationPolicyDecision)) {
+          decision.use();
+          return true;
+        }
+        const action = decision.get_navigation_action();
         const request = action.get_request();
         if (type === DecisionType.NEW_WINDOW_ACTION) {
           // The view never opens a second window: the URL is asked about as a load of this one.
@@ -214,7 +216,7 @@ export class GtkWebEngine implements WebEngine {
         };
         events.navigationReported(
           {
-            url: request.get_uri() ?? '',
+            url: request.get_uri(),
             isForMainFrame: true,
             kind: this.#kindOf(action.get_navigation_type()),
             headers: headersOf(request.get_http_headers()),
@@ -239,10 +241,10 @@ export class GtkWebEngine implements WebEngine {
       return null as unknown as Gtk.Widget;
     });
 
-    this.view.get_network_session()?.connect('download-started', (_session, download) => {
+    this.view.get_network_session().connect('download-started', (_session, download) => {
       const url = download.get_request().get_uri();
       download.cancel();
-      if (url !== null && url !== '') events.downloadReported(url);
+      if (url !== '') events.downloadReported(url);
     });
   }
 
@@ -254,7 +256,7 @@ export class GtkWebEngine implements WebEngine {
     // A main-frame response the engine would download rather than show.
     const url = decision.get_request().get_uri();
     decision.ignore();
-    if (url !== null && url !== '') this.#events?.downloadReported(url);
+    if (url !== '') this.#events?.downloadReported(url);
     return true;
   }
 
@@ -313,7 +315,8 @@ export class GtkWebEngine implements WebEngine {
         request.cancel();
         return true;
       }
-      const acceptTypes = [...(request.get_mime_types() ?? [])];
+      // NULL when the input names no types, whatever the annotation says.
+      const acceptTypes = [...((request.get_mime_types() as string[] | null) ?? [])];
       events.fileChooserOpened(
         { mode: request.get_select_multiple() ? 'openMultiple' : 'open', acceptTypes },
         {

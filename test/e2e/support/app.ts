@@ -126,7 +126,9 @@ export class RunningApp {
   }
 
   async click(x: number, y: number, button = 1): Promise<void> {
-    await this.xdotool('mousemove', '--sync', String(x), String(y));
+    // No --sync: it waits forever when the pointer is already there.
+    await this.xdotool('mousemove', String(x), String(y));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await this.xdotool('click', String(button));
   }
 

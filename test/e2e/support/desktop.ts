@@ -95,7 +95,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const systemData = join(root, 'system-data');
   mkdirSync(systemData);
   for (const shared of ['glib-2.0', 'mime', 'icons', 'themes', 'gtk-4.0', 'webkitgtk-6.0']) {
-    if (existsSync(join('/usr/share', shared))) symlinkSync(join('/usr/share', shared), join(systemData, shared));
+    if (existsSync(join('/usr/share', shared)))
+      symlinkSync(join('/usr/share', shared), join(systemData, shared));
   }
 
   const children: ChildProcess[] = [];

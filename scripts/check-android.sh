@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# The Android host's CI check: the strict type check against the Android typings, then the
+# production bundle exactly as the APK would carry it. Exits non-zero on any failure.
+# (The APK itself needs the Android SDK and Gradle: see docs/android.md.)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo '== tsc -p tsconfig.android.json'
+npx tsc -p tsconfig.android.json
+
+echo '== webpack (android, production)'
+out=build/android/app/src/main/assets/app
+rm -rf build/android
+npx webpack --config webpack.config.js --env=android --env=production --stats=errors-warnings
+
+# What a broken config would silently lose: the launcher activity's Java proxy, the core and its
+# two libraries.
+fail() {
+  echo "check-android: $1" >&2
+  exit 1
+}
+for file in bundle.mjs vendor.mjs runtime.mjs; do
+  [[ -s "$out/$file" ]] || fail "missing $out/$file"
+done
+grep -q 'JavaProxy("app.nimbra.android.MainActivity")' "$out/bundle.mjs" ||
+  fail 'the bundle does not define app.nimbra.android.MainActivity'
+grep -q 'https://nimbra.app/nimbra/' "$out/bundle.mjs" || fail 'the core is not in the bundle'
+for module in node_modules/fast-uri/ node_modules/@material/material-color-utilities/; do
+  grep -q "$module" "$out/vendor.mjs" || fail "$module is not in the bundle"
+done
+
+echo "== bundle: $out"
+for file in "$out"/*.mjs; do
+  printf '%8d bytes  %s\n' "$(wc -c <"$file")" "$file"
+done
+printf '%8d bytes  total\n' "$(cat "$out"/*.mjs | wc -c)"

@@ -1,0 +1,14 @@
+import { describeError, type Log } from '../log.js';
+
+const tag = 'Nimbra';
+
+/** Logcat, under one tag. */
+export class AndroidLog implements Log {
+  warn(message: string): void {
+    android.util.Log.w(tag, message);
+  }
+
+  unhandledError(error: unknown): void {
+    android.util.Log.e(tag, `Unhandled error: ${describeError(error)}`);
+  }
+}

@@ -1,0 +1,89 @@
+// The system document picker's reply, turned into the records the file chooser bridge reads. Pure:
+// the Android objects appear only as the members used, and copying is handed in.
+import { type PickedFileRecord } from '../file-picker.js';
+
+/** `Activity.RESULT_OK`; any other result code (RESULT_CANCELED is 0) means nothing was chosen. */
+export const resultOk = -1;
+
+/** `android.net.Uri`, as far as it is read here. */
+export interface DocumentUri {
+  toString(): string;
+}
+
+/** `android.content.ClipData`: how ACTION_OPEN_DOCUMENT reports several documents. */
+export interface ClipItems<Uri extends DocumentUri> {
+  getItemCount(): number;
+  getItemAt(index: number): { getUri(): Uri | null } | null;
+}
+
+/** The result `Intent` of ACTION_OPEN_DOCUMENT. */
+export interface PickResultData<Uri extends DocumentUri> {
+  getClipData(): ClipItems<Uri> | null;
+  getData(): Uri | null;
+}
+
+/** Far more documents than a picker lets anyone choose; bounds the walk over the clip items. */
+const maxDocuments = 10_000;
+
+/**
+ * The chosen documents in the picker's order. Several come as clip data, a single one as the
+ * intent's data (some pickers fill both: the clip data wins). Throws for a reply that names an
+ * item without a URI, which fails the whole pick.
+ */
+export function chosenDocumentsOf<Uri extends DocumentUri>(
+  resultCode: number,
+  data: PickResultData<Uri> | null | undefined,
+): Uri[] {
+  if (resultCode !== resultOk || data === null || data === undefined) return [];
+  const clip = data.getClipData();
+  if (clip !== null) {
+    const documents: Uri[] = [];
+    const count = Math.min(clip.getItemCount(), maxDocuments);
+    for (let index = 0; index < count; index++) {
+      const uri = clip.getItemAt(index)?.getUri() ?? null;
+      if (uri === null) throw new Error(`The picker reported no document at ${index}`);
+      documents.push(uri);
+    }
+    return documents;
+  }
+  const single = data.getData();
+  return single === null ? [] : [single];
+}
+
+/** A copy in the app's cache: the local path the page's file input can read. */
+export interface CachedCopy {
+  readonly path: string;
+  readonly displayName: string;
+}
+
+/**
+ * One record per document, in order. A document that could not be copied (a virtual document
+ * without a byte stream, a revoked grant) is reported by its content URI: it has no local path, so
+ * the bridge leaves it out and still answers the others.
+ */
+export function recordsOfDocuments<Uri extends DocumentUri>(
+  documents: readonly Uri[],
+  copy: (document: Uri, index: number) => CachedCopy,
+): PickedFileRecord[] {
+  return documents.map((document, index) => {
+    try {
+      const copied = copy(document, index);
+      return { location: copied.path, displayName: copied.displayName };
+    } catch {
+      return { location: document.toString(), displayName: '' };
+    }
+  });
+}
+
+const maxFileNameLength = 120;
+
+/**
+ * A file name for the copy: the document's display name, made safe as one path segment. Keeping
+ * the name matters: the page sees it as the uploaded file's name.
+ */
+export function cacheFileName(displayName: string | null | undefined, index: number): string {
+  // eslint-disable-next-line no-control-regex -- NUL is as forbidden in a file name as "/".
+  const safe = (displayName ?? '').replace(/[/\u0000]/g, '_').trim();
+  if (safe === '' || safe === '.' || safe === '..') return `document-${index + 1}`;
+  return safe.length > maxFileNameLength ? safe.slice(safe.length - maxFileNameLength) : safe;
+}
