@@ -139,12 +139,19 @@ class FullScreenPages {
 
   constructor(private readonly pages: PageStack) {}
 
-  show(view: unknown): void {
+  /**
+   * `hidden` tells the engine when the user closed the page (the back action). Left untold, both
+   * engines keep the page's element in full screen inside the normal screen, and Android's WebView
+   * may refuse the next full-screen request.
+   */
+  show(view: unknown, hidden: () => void): void {
     const page = {};
     this.#open.push(page);
     this.pages.pushFullScreenPage(view, () => {
       const index = this.#open.indexOf(page);
-      if (index !== -1) this.#open.splice(index, 1);
+      if (index === -1) return; // closed on the engine's own request: it knows
+      this.#open.splice(index, 1);
+      hidden();
     });
   }
 
@@ -367,7 +374,7 @@ export class WebViewController {
     },
 
     fullScreenRequested: (view: unknown, hidden: () => void): void => {
-      if (this.#fullScreen) this.#fullScreen.show(view);
+      if (this.#fullScreen) this.#fullScreen.show(view, hidden);
       else hidden();
     },
 

@@ -430,7 +430,7 @@ describe('full screen', () => {
     assert.equal(hidden, 1);
   });
 
-  test('after embedding the view opens a page; exit closes it; the engine is not told', () => {
+  test('after embedding the view opens a page; the engine\'s exit closes it without echoing back', () => {
     const { controller, engine } = harness();
     const pages = new FakePageStack();
     controller.embed(pages);
@@ -465,15 +465,18 @@ describe('full screen', () => {
     assert.equal(pages.popCount, 0);
   });
 
-  test('after the back action closed the full-screen page, an exit request pops nothing', () => {
+  test('the back action closing the page tells the engine once; a later exit pops nothing', () => {
     const { controller, engine } = harness();
     const pages = new FakePageStack();
     controller.embed(pages);
-    engine.events.fullScreenRequested('video', () => undefined);
+    let hidden = 0;
+    engine.events.fullScreenRequested('video', () => (hidden += 1));
     pages.backOnTopPage();
+    assert.equal(hidden, 1, 'the page leaves its own full screen');
     engine.events.fullScreenExitRequested();
     assert.equal(pages.popCount, 0);
     assert.equal(pages.screenPagePopped, false);
+    assert.equal(hidden, 1);
   });
 
   test('two exit requests before the page has finished closing pop it only once', () => {

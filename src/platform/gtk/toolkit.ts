@@ -184,9 +184,8 @@ class WindowRenderer implements ScreenRenderer<ScreenLayout>, PageStack {
 
   #back(): void {
     if (this.#fullScreenClosed !== undefined) {
-      // Leaves full screen only; the screen's history is not touched.
+      // Leaves full screen only (the layer then has the page leave it too); history is untouched.
       this.popTopPage();
-      this.#engine?.exitPageFullScreen();
       return;
     }
     try {
