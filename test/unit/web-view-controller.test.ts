@@ -430,7 +430,7 @@ describe('full screen', () => {
     assert.equal(hidden, 1);
   });
 
-  test('after embedding the view opens a page; the engine\'s exit closes it without echoing back', () => {
+  test("after embedding the view opens a page; the engine's exit closes it without echoing back", () => {
     const { controller, engine } = harness();
     const pages = new FakePageStack();
     controller.embed(pages);
