@@ -48,7 +48,7 @@ unit:
 	node scripts/run-unit-tests.mjs
 
 android:
-	sh scripts/check-android.sh
+	bash scripts/check-android.sh
 
 build:
 	node scripts/build.mjs
