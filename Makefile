@@ -12,7 +12,10 @@ TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libadwaita-1-dev libgirepo
 NODE_STAMP := node_modules/.nimbra-installed
 GIR_TYPES := build/gir-types/index.d.ts
 
-.PHONY: run test run-deps test-deps check unit e2e android build clean
+.PHONY: run test run-deps test-deps check unit e2e android build install clean
+
+PREFIX ?= /usr/local
+APP_ID := app.nimbra.Nimbra
 
 run: run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
@@ -55,6 +58,20 @@ build:
 
 e2e: build
 	node scripts/run-e2e-tests.mjs
+
+# The release build, installed so that the desktop file's `Exec=nimbra` finds it.
+install: $(NODE_STAMP)
+	node scripts/build.mjs
+	install -Dm644 dist/nimbra.js $(DESTDIR)$(PREFIX)/share/nimbra/nimbra.js
+	@mkdir -p build
+	printf '#!/bin/sh\nexec gjs -m %s/share/nimbra/nimbra.js\n' '$(PREFIX)' > build/nimbra.sh
+	install -Dm755 build/nimbra.sh $(DESTDIR)$(PREFIX)/bin/nimbra
+	install -Dm644 data/$(APP_ID).desktop $(DESTDIR)$(PREFIX)/share/applications/$(APP_ID).desktop
+	install -Dm644 data/$(APP_ID).metainfo.xml $(DESTDIR)$(PREFIX)/share/metainfo/$(APP_ID).metainfo.xml
+	install -Dm644 data/icons/hicolor/scalable/apps/$(APP_ID).svg \
+		$(DESTDIR)$(PREFIX)/share/icons/hicolor/scalable/apps/$(APP_ID).svg
+	install -Dm644 data/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg \
+		$(DESTDIR)$(PREFIX)/share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
 
 clean:
 	rm -rf dist build
