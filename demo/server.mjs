@@ -239,6 +239,7 @@ function startLinks() {
     ['link-storage', '/nimbra/storage', 'Storage'],
     ['link-slow', '/nimbra/slow?ms=6000', 'Slow page'],
     ['link-missing', '/nimbra/missing', 'Missing page'],
+    ['link-local', '/nimbra/link', 'Local HTTPS link'],
   ];
 }
 
@@ -908,6 +909,39 @@ function slowPage(query, response) {
   state.timer = setTimeout(tick, total / SLOW_STEPS);
 }
 
+// A page with one link to another local HTTPS server that a test runs (e.g. one with a certificate
+// the app must refuse), set through POST /__demo/link-target?to=URL. Only https on this machine's
+// names: the demo never links anywhere else.
+const LINK_TARGET_HOSTS = new Set(['localhost', '127.0.0.1']);
+const LINK_TARGET_MAX_LENGTH = 2048;
+let linkTargetUrl;
+
+function validLinkTarget(text) {
+  if (text.length === 0 || text.length > LINK_TARGET_MAX_LENGTH) return undefined;
+  let target;
+  try {
+    target = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (target.protocol !== 'https:' || !LINK_TARGET_HOSTS.has(target.hostname)) return undefined;
+  if (target.username !== '' || target.password !== '') return undefined;
+  return target.href;
+}
+
+function linkPage() {
+  return page({
+    key: 'link',
+    title: 'Nimbra demo: link',
+    body: `<div class="stack">${
+      linkTargetUrl === undefined
+        ? '<p id="no-target">No link target set.</p>'
+        : link('link-target', linkTargetUrl, linkTargetUrl)
+    }
+${link('link-home', '/nimbra/', 'Start page')}</div>`,
+  });
+}
+
 function insecurePage() {
   return page({
     key: 'insecure',
@@ -1010,6 +1044,7 @@ const routes = new Map([
   ['/nimbra/popup', { methods: GET, handle: (q, _r, res) => send(res, 200, popupPage(q)) }],
   ['/nimbra/storage', { methods: GET, handle: (_q, req, res) => storagePage(req, res) }],
   ['/nimbra/slow', { methods: GET, handle: (q, _r, res) => slowPage(q, res) }],
+  ['/nimbra/link', { methods: GET, handle: (_q, _r, res) => send(res, 200, linkPage()) }],
 ]);
 
 function sendPdf(response, disposition) {
@@ -1045,7 +1080,7 @@ async function formResult(_query, request, response, entry) {
   send(response, 200, formResultPage(request.method, fields));
 }
 
-async function demoControl(path, request, response) {
+async function demoControl(path, query, request, response) {
   if (path === '/__demo/requests' && GET.includes(request.method)) {
     sendJson(response, 200, requestLog);
   } else if (path === '/__demo/titles' && GET.includes(request.method)) {
@@ -1065,15 +1100,30 @@ async function demoControl(path, request, response) {
     } catch {
       sendJson(response, 400, { error: 'expected {frame, path, title}' });
     }
+  } else if (path === '/__demo/link-target' && request.method === 'POST') {
+    await readBody(request, FORM_BODY_LIMIT);
+    const target = validLinkTarget(query.get('to') ?? '');
+    if (target === undefined) {
+      sendJson(response, 400, { error: 'to: an https URL on localhost or 127.0.0.1' });
+    } else {
+      linkTargetUrl = target;
+      sendJson(response, 200, { target });
+    }
   } else if (path === '/__demo/reset' && request.method === 'POST') {
     await readBody(request, FORM_BODY_LIMIT);
     requestLog = [];
     titleLog = [];
     sendJson(response, 200, { cleared: true });
   } else if (
-    ['/__demo/requests', '/__demo/reset', '/__demo/titles', '/__demo/title'].includes(path)
+    [
+      '/__demo/requests',
+      '/__demo/reset',
+      '/__demo/titles',
+      '/__demo/title',
+      '/__demo/link-target',
+    ].includes(path)
   ) {
-    methodNotAllowed(response, path === '/__demo/reset' || path === '/__demo/title' ? POST : GET);
+    methodNotAllowed(response, ['/__demo/requests', '/__demo/titles'].includes(path) ? GET : POST);
   } else {
     notFound(response, path);
   }
@@ -1088,7 +1138,7 @@ async function handleSecure(request, response) {
   try {
     // The harness's own calls stay out of the log, which is about what the engine sent.
     if (path.startsWith('/__demo/')) {
-      await demoControl(path, request, response);
+      await demoControl(path, query, request, response);
       return;
     }
     entry = record('https', request);

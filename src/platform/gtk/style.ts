@@ -10,10 +10,14 @@ export interface WindowStyle {
 
 export function windowCss(style: WindowStyle): string {
   const bar = `${style.barHeightPx}px`;
+  // Without a compositor GTK frames the window with a 4 px solid border (padding and an inset
+  // shadow) and keeps it in full screen, around the page's full-screen content: drop it there.
+  //
   // libadwaita's bar has rounded ends, margins and a thinner trough: reset all of it so the bar is
   // exactly `bar` high and spans the full width.
   return `
 window.nimbra, .nimbra-screen { background-color: ${cssColor(style.background)}; }
+window.nimbra.fullscreen { padding: 0; box-shadow: none; }
 progressbar.nimbra-progress { min-height: ${bar}; padding: 0; margin: 0; }
 progressbar.nimbra-progress > trough {
   min-height: ${bar}; min-width: 0; padding: 0; margin: 0; border: none; border-radius: 0;

@@ -12,7 +12,9 @@
 // - Because the engine's own navigation is resumed, a POST form keeps its method and body and a
 //   redirect is followed by the engine after its target was asked like any navigation.
 // - The app's own loads (type OTHER), history steps (BACK_FORWARD) and reloads are reported too;
-//   the layer lets them pass (`reportsOwnLoads`). A resubmission (FORM_RESUBMITTED) is dropped.
+//   the layer lets them pass (`reportsOwnLoads`). A resubmission is dropped: FORM_RESUBMITTED, and
+//   a history step or reload with the POST method (how WebKit reports a step onto a form result).
+//   A dropped step onto a form result goes on to the entry beyond it, so back still gets past it.
 // - A document link's decision is held until the launcher answers: accepted → `ignore()`,
 //   otherwise `use()`, so the history gains nothing when another application took it.
 // - New windows (`target=_blank` reports a NEW_WINDOW_ACTION, `window.open()` only `create`): the
@@ -88,6 +90,8 @@ export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
   readonly view: WebKitNamespace.WebView;
   #events: WebEngineEvents | undefined;
+  #skippingFormResult = false;
+  #shownEntry: WebKitNamespace.BackForwardListItem | undefined;
 
   constructor(
     private readonly webKit: WebKit,
@@ -157,13 +161,17 @@ export class GtkWebEngine implements WebEngine {
     );
   }
 
-  #kindOf(type: WebKitNamespace.NavigationType): NavigationKind {
+  // `method` is null for a request that is not HTTP, whatever the annotation says.
+  #kindOf(type: WebKitNamespace.NavigationType, method: string | null): NavigationKind {
     const types = this.webKit.NavigationType;
+    // A history step onto a POST result is reported as BACK_FORWARD with the POST method, not as
+    // FORM_RESUBMITTED: let through, it would send the form's body again.
+    const resendsBody = method?.toUpperCase() === 'POST';
     switch (type) {
       case types.BACK_FORWARD:
-        return 'historyStep';
+        return resendsBody ? 'formResubmission' : 'historyStep';
       case types.RELOAD:
-        return 'reload';
+        return resendsBody ? 'formResubmission' : 'reload';
       case types.FORM_RESUBMITTED:
         return 'formResubmission';
       default:
@@ -201,6 +209,13 @@ export class GtkWebEngine implements WebEngine {
           this.#reportUrlOnly(request.get_uri());
           return true;
         }
+        const kind = this.#kindOf(action.get_navigation_type(), request.get_http_method());
+        const ontoFormResult =
+          kind === 'formResubmission' &&
+          action.get_navigation_type() === webKit.NavigationType.BACK_FORWARD;
+        const beyond = ontoFormResult ? this.#entryBeyondFormResult() : null;
+        const ourOwnSkip = this.#skippingFormResult;
+        this.#skippingFormResult = false;
         let settled = false;
         const held: HeldNavigation = {
           proceed: () => {
@@ -212,13 +227,14 @@ export class GtkWebEngine implements WebEngine {
             if (settled) return;
             settled = true;
             decision.ignore();
+            if (!ourOwnSkip) this.#stepPastFormResult(beyond);
           },
         };
         events.navigationReported(
           {
             url: request.get_uri(),
             isForMainFrame: true,
-            kind: this.#kindOf(action.get_navigation_type()),
+            kind,
             headers: headersOf(request.get_http_headers()),
           },
           held,
@@ -248,6 +264,29 @@ export class GtkWebEngine implements WebEngine {
     });
   }
 
+  // A dropped history step leaves the history where it was, so every later back action would aim
+  // at the same form result again and the user could never get past it: step over that entry.
+  // While the step is decided WebKit already shows its target as the current item, so the entry
+  // beyond it lies on the far side from the page still on screen.
+  #entryBeyondFormResult(): WebKitNamespace.BackForwardListItem | null {
+    const list = this.view.get_back_forward_list();
+    const shown = this.#shownEntry;
+    if (shown === undefined) return null;
+    if (list.get_forward_item() === shown) return list.get_back_item();
+    if (list.get_back_item() === shown) return list.get_forward_item();
+    return null;
+  }
+
+  #stepPastFormResult(beyond: WebKitNamespace.BackForwardListItem | null): void {
+    if (beyond === null) return;
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      // Only once in a row, so adjacent form results cannot send the steps round forever.
+      this.#skippingFormResult = true;
+      this.view.go_to_back_forward_list_item(beyond);
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
   #decideResponse(decision: WebKitNamespace.ResponsePolicyDecision): boolean {
     if (decision.is_mime_type_supported() || !decision.is_main_frame_main_resource()) {
       decision.use();
@@ -263,6 +302,11 @@ export class GtkWebEngine implements WebEngine {
   #connectPageChrome(): void {
     const webKit = this.webKit;
     const view = this.view;
+
+    view.connect('load-changed', (_view, event) => {
+      if (event !== webKit.LoadEvent.COMMITTED) return;
+      this.#shownEntry = view.get_back_forward_list().get_current_item() ?? undefined;
+    });
 
     view.connect('notify::estimated-load-progress', () => {
       this.#events?.progressReported(Math.round(view.get_estimated_load_progress() * 100));

@@ -1,0 +1,82 @@
+// A stand-in document viewer registered as the private desktop's default https handler: Gio
+// resolves an https URL by its scheme handler, so this is what the app's launcher starts for a
+// document link. It also takes http, mailto and tel, so handing any of those to the desktop would
+// show up too. The viewer only writes down the URL it was given, one line per start.
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { type Desktop, waitFor } from './desktop.js';
+
+const run = promisify(execFile);
+
+export const viewerDesktopId = 'nimbra-test-viewer.desktop';
+const viewerSchemes = ['https', 'http', 'mailto', 'tel'];
+
+/** The desktop's default application for URLs of `scheme`, as Gio resolves it, if any. */
+export async function defaultHandler(
+  desktop: Desktop,
+  scheme = 'https',
+): Promise<string | undefined> {
+  const type = `x-scheme-handler/${scheme}`;
+  const { stdout } = await run('gio', ['mime', type], { env: desktop.env });
+  return new RegExp(`^Default application for .${type}.: (\\S+)$`, 'm').exec(stdout)?.[1];
+}
+
+export class DocumentViewer {
+  private constructor(private readonly received: string) {}
+
+  /** Installs the viewer under the desktop's private XDG folders as the default for its schemes. */
+  static async register(desktop: Desktop): Promise<DocumentViewer> {
+    const folder = join(desktop.root, 'viewer');
+    mkdirSync(folder, { recursive: true });
+    const received = join(folder, 'received-urls');
+    const script = join(folder, 'viewer.sh');
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${received}'\n`);
+    chmodSync(script, 0o755);
+
+    const applications = join(desktop.xdg.data, 'applications');
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(
+      join(applications, viewerDesktopId),
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Nimbra test viewer',
+        `Exec=${script} %u`,
+        `MimeType=${viewerSchemes.map((scheme) => `x-scheme-handler/${scheme};`).join('')}`,
+        'NoDisplay=true',
+        '',
+      ].join('\n'),
+    );
+    writeFileSync(
+      join(desktop.xdg.config, 'mimeapps.list'),
+      [
+        '[Default Applications]',
+        ...viewerSchemes.map((scheme) => `x-scheme-handler/${scheme}=${viewerDesktopId}`),
+        '',
+      ].join('\n'),
+    );
+    await run('update-desktop-database', [applications], { env: desktop.env });
+
+    for (const scheme of viewerSchemes) {
+      const handler = await defaultHandler(desktop, scheme);
+      if (handler !== viewerDesktopId)
+        throw new Error(`the ${scheme} default is ${String(handler)}, not the test viewer`);
+    }
+    return new DocumentViewer(received);
+  }
+
+  /** Every URL the viewer was started with, oldest first. */
+  urls(): string[] {
+    if (!existsSync(this.received)) return [];
+    return readFileSync(this.received, 'utf8').split('\n').filter(Boolean);
+  }
+
+  /** Waits until the viewer has been started `count` times in all, and returns every URL. */
+  async waitForUrls(count: number, what: string, timeoutMs = 15_000): Promise<string[]> {
+    await waitFor(() => this.urls().length >= count, what, timeoutMs);
+    return this.urls();
+  }
+}
