@@ -16,6 +16,10 @@ const files =
         .filter((name) => name.endsWith('.test.ts'))
         .sort()
         .map((name) => join(directory, name));
+// The demo's certificate is made once here: files starting side by side would race to make it.
+const cert = spawnSync('sh', ['demo/make-cert.sh', 'build/demo-cert'], { stdio: 'inherit' });
+if (cert.status !== 0) process.exit(cert.status ?? 1);
+
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=4', ...options, ...files],
