@@ -36,8 +36,8 @@ if (env.NIMBRA_DEV_CERT) {
   define.NIMBRA_DEV_CERT_HOST = JSON.stringify(host);
 }
 
-if (env.NIMBRA_WEBKIT_MODULE)
-  define.NIMBRA_WEBKIT_MODULE = JSON.stringify(env.NIMBRA_WEBKIT_MODULE);
+if (env.NIMBRA_WEBKIT_VERSION)
+  define.NIMBRA_WEBKIT_VERSION = JSON.stringify(env.NIMBRA_WEBKIT_VERSION);
 
 const outfile = env.NIMBRA_OUTFILE ?? 'dist/nimbra.js';
 await build({

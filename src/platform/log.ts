@@ -16,7 +16,13 @@ export function detach(request: Promise<unknown>, log: Log): void {
 
 /** Text for any thrown value, for log lines. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  if (error instanceof Error) {
+    // V8's stack starts with the name and message; SpiderMonkey's (GJS) holds only the frames.
+    const head = `${error.name}: ${error.message}`;
+    const stack = error.stack ?? '';
+    if (stack === '') return head;
+    return stack.startsWith(head) ? stack : `${head}\n${stack}`;
+  }
   try {
     return String(error);
   } catch {

@@ -3,6 +3,10 @@ import Gtk from 'gi://Gtk?version=4.0';
 
 import { type FilePicker, type PickedFileRecord, type PickRequest } from '../file-picker.js';
 
+// GTK before 4.10 hands the portal's chosen files over last first (it prepends them to a list and
+// never reverses it); its own dialog's are in order.
+const portalReversesFiles = Gtk.get_major_version() === 4 && Gtk.get_minor_version() < 10;
+
 /**
  * GTK's native file chooser: the desktop portal where one runs, GTK's own dialog otherwise. Open
  * mode, several files, no filter. A file the portal can only name by URI (say, on a remote mount)
@@ -21,13 +25,14 @@ export class GtkFilePicker implements FilePicker {
         });
         const parent = this.parent();
         if (parent) chooser.set_transient_for(parent);
+        let throughPortal = false;
         chooser.connect('response', (_chooser, response) => {
           try {
-            resolve(
+            const records =
               response === (Gtk.ResponseType.ACCEPT as number)
                 ? recordsOf(chooser.get_files())
-                : [],
-            );
+                : [];
+            resolve(throughPortal && portalReversesFiles ? records.reverse() : records);
           } catch (error) {
             reject(error);
           } finally {
@@ -35,11 +40,22 @@ export class GtkFilePicker implements FilePicker {
           }
         });
         chooser.show();
+        // GTK shows its own dialog at once, or none when it asked the portal instead.
+        throughPortal = !ownDialogShown();
       } catch (error) {
         reject(error);
       }
     });
   }
+}
+
+function ownDialogShown(): boolean {
+  const windows = Gtk.Window.get_toplevels();
+  for (let index = 0; index < windows.get_n_items(); index++) {
+    const window = windows.get_item(index);
+    if (window instanceof Gtk.FileChooserDialog && window.get_visible()) return true;
+  }
+  return false;
 }
 
 function recordsOf(files: Gio.ListModel): PickedFileRecord[] {

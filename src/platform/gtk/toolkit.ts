@@ -12,7 +12,7 @@ import { type Log } from '../log.js';
 import { ScreenHost, type ScreenRenderer } from '../screen-host.js';
 import { type AppFrame, type AppRoot, type BuildContext, type Toolkit } from '../toolkit.js';
 import { type PageStack, type WebViewController } from '../web-view-controller.js';
-import { windowCss } from './style.js';
+import { type BarStyle, windowCss } from './style.js';
 import { GtkWebEngine } from './web-engine.js';
 
 const backButton = 8;
@@ -79,6 +79,7 @@ export class GtkToolkit implements Toolkit {
     });
     window.add_css_class('nimbra');
     const renderer = new WindowRenderer(window, this.log);
+    renderer.applyBackground(frame.theme.screenBackground);
     const host = new ScreenHost<ScreenLayout>(frame.home, context, renderer, (callback) => {
       window.add_tick_callback(() => {
         callback();
@@ -127,7 +128,11 @@ class WindowRenderer implements ScreenRenderer<ScreenLayout>, PageStack {
     const bar = progressBarOf(layout);
     this.#barWanted = bar !== undefined;
     if (bar) {
-      this.#applyStyle(layout.child.backgroundColor, bar.minHeight, bar.color, bar.trackColor);
+      this.#applyStyle(layout.child.backgroundColor, {
+        heightPx: bar.minHeight,
+        fill: bar.color,
+        track: bar.trackColor,
+      });
       this.#bar.set_fraction(bar.value);
     }
     this.#bar.set_visible(this.#barWanted && this.#fullScreenClosed === undefined);
@@ -173,13 +178,16 @@ class WindowRenderer implements ScreenRenderer<ScreenLayout>, PageStack {
     controller.embed(this);
   }
 
-  #applyStyle(background: number, height: number, fill: number, track: number): void {
-    const key = `${background}:${height}:${fill}:${track}`;
+  /** Before the first layout, so even an error placeholder sits on the app's background. */
+  applyBackground(background: number): void {
+    this.#applyStyle(background);
+  }
+
+  #applyStyle(background: number, bar?: BarStyle): void {
+    const key = JSON.stringify([background, bar]);
     if (key === this.#cssKey) return;
     this.#cssKey = key;
-    this.#css.load_from_data(
-      windowCss({ background, barHeightPx: height, barFill: fill, barTrack: track }),
-    );
+    this.#css.load_from_data(windowCss(background, bar));
   }
 
   #back(): void {

@@ -126,15 +126,21 @@ export class DemoService {
   /** Waits until the main page (not a frame) showed a title matching `pattern`. */
   async waitForTitle(pattern: RegExp, timeoutMs = 15_000): Promise<string> {
     let title = '';
-    await waitFor(
-      async () => {
-        const shown = (await this.titles()).filter((entry) => !entry.frame).pop();
-        title = shown?.title ?? '';
-        return pattern.test(title);
-      },
-      `a page titled ${String(pattern)} (last seen: ${title})`,
-      timeoutMs,
-    );
+    try {
+      await waitFor(
+        async () => {
+          const shown = (await this.titles()).filter((entry) => !entry.frame).pop();
+          title = shown?.title ?? '';
+          return pattern.test(title);
+        },
+        `a page titled ${String(pattern)}`,
+        timeoutMs,
+      );
+    } catch (error) {
+      throw new Error(`${(error as Error).message} (last seen: ${JSON.stringify(title)})`, {
+        cause: error,
+      });
+    }
     return title;
   }
 
