@@ -1,7 +1,7 @@
 // Builds the real app against a start page and drives it as a user would: real X input through
 // xdotool, and what it shows read back from screenshots of the X server.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,7 +19,9 @@ export interface BuildOptions {
 
 /** A development build of the app for this start page, in a folder of its own. */
 export async function buildApp(options: BuildOptions): Promise<string> {
-  const outfile = join(mkdtempSync(join(tmpdir(), 'nimbra-build-')), 'nimbra.js');
+  const folder = mkdtempSync(join(tmpdir(), 'nimbra-build-'));
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const outfile = join(folder, 'nimbra.js');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NIMBRA_START_PAGE_URL: options.startPageUrl,
