@@ -5,32 +5,23 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { buildTheme, kAccentColor, kBackgroundColor } from '../../src/theme.js';
-import { buildApp, near, type RunningApp, rgbOf, startApp } from './support/app.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
-import { DemoService, settle } from './support/demo.js';
+import { near, type RunningApp, rgbOf } from './support/app.js';
+import { type DemoService, settle } from './support/demo.js';
+import { waitFor } from './support/desktop.js';
 import { demoColours, firstLinkOffset, pageAt } from './support/pages.js';
+import { openSession, type Session } from './support/session.js';
 
 describe('the app shell on the demo service', { timeout: 180_000 }, () => {
-  let desktop: Desktop;
+  let session: Session | undefined;
   let demo: DemoService;
   let app: RunningApp;
 
   before(async () => {
-    desktop = await startDesktop();
-    demo = await DemoService.start();
-    const bundle = await buildApp({
-      startPageUrl: demo.startPageUrl,
-      certificateFile: demo.certificateFile,
-    });
-    app = startApp(desktop, bundle);
-    await demo.waitForTitle(/Nimbra demo: start/);
+    session = await openSession();
+    ({ demo, app } = session);
   });
 
-  after(async () => {
-    await app.stop();
-    await demo.stop();
-    await desktop.stop();
-  });
+  after(() => session?.stop());
 
   test('opens one window titled "Nimbra" on the start page, asked for in en-US', async () => {
     assert.equal(await app.windowName(), 'Nimbra');

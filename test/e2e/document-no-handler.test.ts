@@ -3,36 +3,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { buildApp, type RunningApp, startApp } from './support/app.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
+import { type RunningApp } from './support/app.js';
+import { type Desktop, waitFor } from './support/desktop.js';
 import { DemoService, settle } from './support/demo.js';
 import { downloadedFiles } from './support/navigation-downloads.js';
 import { defaultHandler } from './support/navigation-handler.js';
 import { clickStartLink } from './support/navigation-screen.js';
 import { pageAt } from './support/pages.js';
+import { openSession, type Session } from './support/session.js';
 
 describe('document links with no application to take them', { timeout: 180_000 }, () => {
+  let session: Session | undefined;
   let desktop: Desktop;
   let demo: DemoService;
   let app: RunningApp;
 
   before(async () => {
-    desktop = await startDesktop();
-    demo = await DemoService.start();
-    const bundle = await buildApp({
-      startPageUrl: demo.startPageUrl,
-      certificateFile: demo.certificateFile,
-    });
-    app = startApp(desktop, bundle);
-    await demo.waitForTitle(/Nimbra demo: start/);
-    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen');
+    session = await openSession();
+    ({ desktop, demo, app } = session);
   });
 
-  after(async () => {
-    await app.stop();
-    await demo.stop();
-    await desktop.stop();
-  });
+  after(() => session?.stop());
 
   test('the desktop has no https handler', async () => {
     assert.equal(await defaultHandler(desktop), undefined);

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
-import { buildApp, type RunningApp, startApp } from './support/app.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
-import { DemoService, type LoggedRequest, settle } from './support/demo.js';
+import { type RunningApp } from './support/app.js';
+import { type DemoService, type LoggedRequest, settle } from './support/demo.js';
+import { waitFor } from './support/desktop.js';
 import { firstLinkOffset, pageAt } from './support/pages.js';
 import {
   FakeFileChooserPortal,
@@ -18,6 +18,7 @@ import {
   type PortalCall,
   portalEnv,
 } from './support/portal-file-chooser.js';
+import { openSession, type Session } from './support/session.js';
 
 type Input = 'single' | 'multiple';
 
@@ -48,41 +49,33 @@ const shown = (chosen: readonly LocalFile[]): string =>
 
 describe('file inputs answered through the desktop portal', { timeout: 180_000 }, () => {
   let folder: string;
-  let desktop: Desktop;
+  let session: Session | undefined;
   let demo: DemoService;
   let portal: FakeFileChooserPortal;
   let app: RunningApp;
-  const stops: (() => Promise<void>)[] = [];
 
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), 'nimbra-upload-'));
-    stops.push(() => Promise.resolve(rmSync(folder, { recursive: true, force: true })));
     for (const file of Object.values(files)) {
       file.path = join(folder, file.name);
       writeFileSync(file.path, file.content);
     }
-    desktop = await startDesktop();
-    stops.push(() => desktop.stop());
-    demo = await DemoService.start();
-    stops.push(() => demo.stop());
-    portal = await FakeFileChooserPortal.start(desktop, folder);
-    stops.push(() => portal.stop());
-    const bundle = await buildApp({
-      startPageUrl: demo.startPageUrl,
-      certificateFile: demo.certificateFile,
+    session = await openSession({
+      appEnv: portalEnv,
+      prepare: async (desktop) => {
+        portal = await FakeFileChooserPortal.start(desktop, folder);
+        return () => portal.stop();
+      },
     });
-    app = startApp(desktop, bundle, portalEnv);
-    stops.push(() => app.stop());
-    await demo.waitForTitle(/Nimbra demo: start/);
-    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen');
+    ({ demo, app } = session);
     const link = firstLinkOffset(await app.window(), uploadLinkRow, 0);
     await app.click(link.x, link.y);
     await uploadPageShown();
   });
 
   after(async () => {
-    // In reverse: whatever `before` got to start, even when it failed half-way.
-    for (const stop of stops.reverse()) await stop();
+    await session?.stop();
+    rmSync(folder, { recursive: true, force: true });
   });
 
   async function uploadPageShown(): Promise<void> {

@@ -7,10 +7,11 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { kAccentColor } from '../../src/theme.js';
-import { buildApp, near, type RunningApp, rgbOf, startApp } from './support/app.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
+import { near, type RunningApp, rgbOf } from './support/app.js';
+import { type Desktop, waitFor } from './support/desktop.js';
 import { DemoService } from './support/demo.js';
 import { demoColours, firstLinkOffset, pageAt } from './support/pages.js';
+import { openSession, type Session } from './support/session.js';
 import { bands, visibleWindows } from './support/requests-servers.js';
 
 const run = promisify(execFile);
@@ -32,25 +33,18 @@ describe('full screen for page content', { timeout: 180_000 }, () => {
   let app: RunningApp;
   let normal: Geometry;
 
+  let session: Session | undefined;
+
   before(async () => {
     // Larger than the app's default window, so full screen is told from merely filling it; GTK
     // cannot make a window full screen without a window manager.
-    desktop = await startDesktop({ windowManager: true, width: 1280, height: 960 });
-    demo = await DemoService.start();
-    const bundle = await buildApp({
-      startPageUrl: demo.startPageUrl,
-      certificateFile: demo.certificateFile,
+    session = await openSession({
+      desktop: { windowManager: true, width: 1280, height: 960 },
     });
-    app = startApp(desktop, bundle);
-    await demo.waitForTitle(/Nimbra demo: start/);
-    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen');
+    ({ desktop, demo, app } = session);
   });
 
-  after(async () => {
-    await app.stop();
-    await demo.stop();
-    await desktop.stop();
-  });
+  after(() => session?.stop());
 
   async function isFullScreen(): Promise<boolean> {
     const { id } = await app.window();

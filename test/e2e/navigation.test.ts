@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { buildApp, type RunningApp, startApp } from './support/app.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
+import { type RunningApp } from './support/app.js';
+import { type Desktop, waitFor } from './support/desktop.js';
 import { DemoService, type LoggedRequest, settle } from './support/demo.js';
 import { downloadedFiles } from './support/navigation-downloads.js';
 import { DocumentViewer } from './support/navigation-handler.js';
@@ -17,6 +17,7 @@ import {
   visibleWindowsOf,
 } from './support/navigation-screen.js';
 import { pageAt } from './support/pages.js';
+import { openSession, type Session } from './support/session.js';
 
 type PageKey = NonNullable<Awaited<ReturnType<typeof pageAt>>>;
 
@@ -31,24 +32,19 @@ describe(
     let viewer: DocumentViewer;
     let app: RunningApp;
 
+    let session: Session | undefined;
+
     before(async () => {
-      desktop = await startDesktop();
-      demo = await DemoService.start();
-      viewer = await DocumentViewer.register(desktop);
-      const bundle = await buildApp({
-        startPageUrl: demo.startPageUrl,
-        certificateFile: demo.certificateFile,
+      session = await openSession({
+        prepare: async (started) => {
+          viewer = await DocumentViewer.register(started);
+          return undefined;
+        },
       });
-      app = startApp(desktop, bundle);
-      await demo.waitForTitle(/Nimbra demo: start/);
-      await showing('start', 'the start page');
+      ({ desktop, demo, app } = session);
     });
 
-    after(async () => {
-      await app.stop();
-      await demo.stop();
-      await desktop.stop();
-    });
+    after(() => session?.stop());
 
     async function showing(page: PageKey, what: string): Promise<void> {
       await waitFor(async () => (await pageAt(app)) === page, `${what} on screen`);

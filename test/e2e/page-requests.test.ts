@@ -6,17 +6,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { kBackgroundColor } from '../../src/theme.js';
-import {
-  buildApp,
-  near,
-  type RunningApp,
-  rgbOf,
-  type Screenshot,
-  startApp,
-} from './support/app.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
+import { near, type RunningApp, rgbOf, type Screenshot } from './support/app.js';
+import { waitFor } from './support/desktop.js';
 import { DemoService, type LoggedRequest, settle } from './support/demo.js';
 import { firstLinkOffset, pageAt } from './support/pages.js';
+import { openSession, type Session } from './support/session.js';
 import {
   bands,
   setDemoLinkTarget,
@@ -45,31 +39,24 @@ interface Timed {
 }
 
 describe("the app's own answers to what pages and the engine ask", { timeout: 240_000 }, () => {
-  let desktop: Desktop;
   let demo: DemoService;
   let untrusted: UntrustedServer;
   let app: RunningApp;
 
+  let session: Session | undefined;
+
   before(async () => {
-    desktop = await startDesktop();
-    demo = await DemoService.start();
-    untrusted = await UntrustedServer.start();
-    await setDemoLinkTarget(demo, untrusted.url('/untrusted'));
-    const bundle = await buildApp({
-      startPageUrl: demo.startPageUrl,
-      certificateFile: demo.certificateFile,
+    session = await openSession({
+      prepare: async (_desktop, started) => {
+        untrusted = await UntrustedServer.start();
+        await setDemoLinkTarget(started, untrusted.url('/untrusted'));
+        return () => untrusted.stop();
+      },
     });
-    app = startApp(desktop, bundle);
-    await demo.waitForTitle(/Nimbra demo: start/);
-    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen');
+    ({ demo, app } = session);
   });
 
-  after(async () => {
-    await app.stop();
-    await untrusted.stop();
-    await demo.stop();
-    await desktop.stop();
-  });
+  after(() => session?.stop());
 
   async function clickLink([row, column]: readonly [number, number]): Promise<void> {
     const { x, y } = firstLinkOffset(await app.window(), row, column);
