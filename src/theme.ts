@@ -63,15 +63,20 @@ export function darkSchemeFromSeed(seed: number): ColorScheme {
   };
 }
 
+let theme: AppTheme | undefined;
+
+/** The one theme; derived once, since the seed never changes while the app runs. */
 export function buildTheme(): AppTheme {
+  if (theme) return theme;
   const colorScheme = darkSchemeFromSeed(kAccentColor);
-  return {
+  theme = {
     brightness: 'dark',
     colorScheme,
     screenBackground: kBackgroundColor,
     progressTrackColor: colorScheme.secondaryContainer,
     systemBarIcons: 'light',
   };
+  return theme;
 }
 
 /** `#rrggbb` (or `#rrggbbaa` when not opaque), for CSS and Android resources. */
