@@ -155,10 +155,14 @@ const FRAME_REPORT = `
 const TITLE_REPORT = `
   (() => {
     let last = null;
+    // One report at a time: two in flight at once may arrive in either order, and the log's last
+    // entry must be the title the page shows now.
+    let sent = Promise.resolve();
     const report = () => {
       if (document.title === last) return;
       last = document.title;
-      fetch('/__demo/title', { method: 'POST', body: JSON.stringify({ frame: window.top !== window, path: location.pathname + location.search, title: last }), keepalive: true }).catch(() => {});
+      const body = JSON.stringify({ frame: window.top !== window, path: location.pathname + location.search, title: last });
+      sent = sent.then(() => fetch('/__demo/title', { method: 'POST', body, keepalive: true })).catch(() => {});
     };
     new MutationObserver(report).observe(document.querySelector('title'), { childList: true, characterData: true, subtree: true });
     report();
