@@ -139,8 +139,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       XDG_RUNTIME_DIR: xdg.runtime,
       XDG_DATA_DIRS: systemData,
       XDG_CONFIG_DIRS: join(root, 'system-config'),
-      // WebKit's sandbox needs user namespaces, which a root CI container may not grant.
-      WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS: '1',
+      // WebKit's sandbox (bubblewrap) stays on, as the app ships: nothing here turns it off.
     };
 
     if (options.windowManager) {
