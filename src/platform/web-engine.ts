@@ -19,6 +19,12 @@ export interface WebEngine {
    * policy again, which would otherwise repeat every allowed navigation without end.
    */
   readonly reportsOwnLoads: boolean;
+  /**
+   * True when the view can load again after its web process is gone (WebKitGTK starts a new one).
+   * False when a view whose process is gone must never be used again (Android's WebView): the layer
+   * then disposes of it and creates a new engine in its place.
+   */
+  readonly survivesProcessLoss: boolean;
   /** Applies one setting. Called once for each, in table order, before anything is loaded. */
   applySetting(key: SettingKey, value: boolean): void;
   setScriptsEnabled(enabled: boolean): void;
@@ -33,6 +39,11 @@ export interface WebEngine {
   goBack(): Promise<void>;
   /** Starts delivering events to `events`. Called once, before the first load. */
   connect(events: WebEngineEvents): void;
+  /**
+   * Lets go of the view for good: every decision or request still waiting is answered with its
+   * refusal, nothing more is reported, and no command is issued after this.
+   */
+  dispose(): void;
 }
 
 /** What kind of navigation the engine reported, as far as the engine can tell. */
@@ -51,6 +62,11 @@ export interface NavigationReport {
   /** False only when the engine knows the request is for an embedded frame. */
   readonly isForMainFrame: boolean;
   readonly kind: NavigationKind;
+  /**
+   * True for the next hop of a server redirect: a new URL, whatever kind of navigation (a reload, a
+   * history step, the app's own load) it started from.
+   */
+  readonly isRedirect: boolean;
   /** The request headers the engine reported; empty when it reported none. */
   readonly headers: Readonly<Record<string, string>>;
 }
@@ -88,10 +104,30 @@ export interface EngineFileChooserReply {
   refuse(error: Error): void;
 }
 
+/**
+ * What an engine that must answer its check at once does with its own navigation. Engines that
+ * hold their decision (`held`) ignore it: the layer answers through the handle.
+ */
+export type CheckAnswer =
+  /** The engine carries on with its own navigation (Android: `shouldOverrideUrlLoading` false). */
+  | 'engineProceeds'
+  /** The engine drops it; the layer loads the URL afresh itself if the policy allows it. */
+  | 'takenOver';
+
+/** Why the engine's web process went away. */
+export type ProcessGoneReason = 'crashed' | 'outOfMemory' | 'ended';
+
+/**
+ * Why a main-frame load failed. Only `network` (no connection, a name that does not resolve, a
+ * connection refused or cut) is worth trying again by itself; `other` is everything else: TLS
+ * errors, a policy decision, a cancelled or interrupted load, an unsupported content.
+ */
+export type LoadFailureCause = 'network' | 'other';
+
 /** The engine's events that the layer routes. Everything else the adapter answers from the table of default answers. */
 export interface WebEngineEvents {
   /** `held` is given by engines that can hold their decision; see HeldNavigation. */
-  navigationReported(report: NavigationReport, held?: HeldNavigation): void;
+  navigationReported(report: NavigationReport, held?: HeldNavigation): CheckAnswer;
   /** A response the engine would download; the adapter has already stopped the download. */
   downloadReported(url: string): void;
   /** Load progress in percent, as the engine reports it. */
@@ -100,9 +136,27 @@ export interface WebEngineEvents {
   /** `view` is the engine's own full-screen view; `hidden` tells the engine it has been hidden. */
   fullScreenRequested(view: unknown, hidden: () => void): void;
   fullScreenExitRequested(): void;
+  /** The main frame committed a page from the network (never one of the engine's error pages). */
+  pageCommitted(url: string): void;
+  /** The main frame's load of `url` failed; the engine shows its own error page. */
+  loadFailed(url: string, cause: LoadFailureCause): void;
+  /** The page's process is gone: the view shows nothing until something is loaded again. */
+  processGone(reason: ProcessGoneReason): void;
+  /** The system's network became available (true) or unavailable (false). */
+  networkAvailabilityChanged(available: boolean): void;
+}
+
+/** One-shot timers on the UI thread, and the time they are measured in. */
+export interface Timers {
+  /** Runs `callback` once, `ms` from now, on the UI thread; the result cancels it. */
+  after(ms: number, callback: () => void): () => void;
+  /** Milliseconds on a clock that never goes back. */
+  now(): number;
 }
 
 /** Creates the engine's web view; registered by the host at start-up. */
 export interface WebViewPlatform {
+  /** Called once at set-up, and again only to replace an engine whose process is gone. */
   createEngine(): WebEngine;
+  readonly timers: Timers;
 }

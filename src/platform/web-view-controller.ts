@@ -2,13 +2,17 @@
 // between the engine and the screen (settings, which reports reach the screen, what a verdict
 // means, the loop guards) and leaves translating them to the engine adapter behind `WebEngine`.
 import { tryParseUri, type Uri } from '../uri.js';
-import { detach, type Log } from './log.js';
+import { type Log } from './log.js';
+import { CrashRecovery, networkRetryDelay } from './recovery.js';
 import {
+  type CheckAnswer,
   type EngineFileChooserMode,
   type EngineFileChooserReply,
   type EngineFileChooserRequest,
   type HeldNavigation,
+  type LoadFailureCause,
   type NavigationReport,
+  type ProcessGoneReason,
   type SettingKey,
   type WebEngine,
   type WebEngineEvents,
@@ -55,8 +59,13 @@ export interface NavigationRequest {
   readonly url: string;
 }
 
-/** Decides a navigation; the promise must never reject (a rejection counts as "nothing loads"). */
-export type NavigationPolicy = (request: NavigationRequest) => Promise<NavigationVerdict>;
+/**
+ * Decides a navigation: at once when the verdict needs no I/O, or later (a document link waits for
+ * the launcher). A later verdict must never reject; a rejection counts as "nothing loads".
+ */
+export type NavigationPolicy = (
+  request: NavigationRequest,
+) => NavigationVerdict | Promise<NavigationVerdict>;
 
 /** Receives every load progress report, in percent, unchanged. */
 export type ProgressListener = (percent: number) => void;
@@ -78,6 +87,14 @@ export interface FileChooserRequest {
 export type FileChooserHandler = (request: FileChooserRequest) => Promise<readonly string[]>;
 
 export type ScriptMode = 'unrestricted' | 'disabled';
+
+/**
+ * Let-through loads of downloads in a row, before the next is only cancelled: a server answering
+ * each with a redirect to a fresh attachment would otherwise keep the view loading forever.
+ */
+export const maxDownloadLoadsInARow = 3;
+/** Redirect hops in a row the layer lets through; engines stop long before (WebKit and Chromium at 20). */
+export const maxRedirectsInARow = 20;
 
 export interface LoadRequest {
   readonly uri: Uri;
@@ -120,12 +137,18 @@ class UrlTokens {
   }
 
   take(url: string): boolean {
+    // Most reports are not the app's own: skip the parse when nothing is waiting.
+    if (this.#counts.size === 0) return false;
     url = normalisedUrl(url);
     const count = this.#counts.get(url);
     if (count === undefined) return false;
     if (count > 1) this.#counts.set(url, count - 1);
     else this.#counts.delete(url);
     return true;
+  }
+
+  clear(): void {
+    this.#counts.clear();
   }
 }
 
@@ -175,36 +198,72 @@ function runCommand(command: () => void): Promise<void> {
   }
 }
 
+/** A main-frame load that failed for a network reason, waiting to be tried again. */
+interface PendingRetry {
+  readonly url: string;
+  readonly attempt: number;
+  cancel: (() => void) | undefined;
+}
+
 export class WebViewController {
+  #engine: WebEngine;
   #listener: NavigationListener | undefined;
   #fileChooserHandler: FileChooserHandler | undefined;
   #fullScreen: FullScreenPages | undefined;
+  readonly #engineReplaced: (() => void)[] = [];
   /** Loads this layer started that the engine will report back as navigations. */
   readonly #ownLoads = new UrlTokens();
-  /** Downloads let through and loaded again, so a repeat download report is not loaded again. */
-  readonly #reloadedDownloads = new UrlTokens();
+  /** The download last let through and loaded again: its next report as a download is only cancelled. */
+  #letThroughDownload: string | undefined;
+  #downloadLoadsInARow = 0;
+  #redirectsInARow = 0;
+  /** Re-applied to an engine that replaces one whose process is gone. */
+  #scriptsEnabled: boolean | undefined;
+  #backgroundColor: number | undefined;
+  /** The first URL the app loads is its start page: recoveries fall back to it. */
+  #startPageUrl: string | undefined;
+  /** What the main frame shows, as far as a page from the network goes. */
+  #shownUrl: string | undefined;
+  readonly #crashRecovery = new CrashRecovery();
+  #cancelRecovery: (() => void) | undefined;
+  #retry: PendingRetry | undefined;
+  #foreground = true;
 
   private constructor(
-    /** The engine adapter; a host's renderer reads its native view from it. */
-    readonly engine: WebEngine,
+    private readonly platform: WebViewPlatform,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.#engine = this.#createEngine();
+  }
 
   /** Creates the engine's web view and applies the settings. Throws when no web view is registered. */
   static create(platform: WebViewPlatform | undefined, log: Log): WebViewController {
     if (platform === undefined) throw new Error('No web view implementation is registered');
-    const controller = new WebViewController(platform.createEngine(), log);
-    for (const { key, value } of webViewSettings) controller.engine.applySetting(key, value);
-    controller.engine.connect(controller.#events);
-    return controller;
+    return new WebViewController(platform, log);
+  }
+
+  /** The engine adapter; a host's renderer reads its native view from it. It is replaced only when its process is gone and it cannot load again. */
+  get engine(): WebEngine {
+    return this.#engine;
+  }
+
+  /** `listener` runs after the engine was replaced, so the screen embeds the new view. */
+  onEngineReplaced(listener: () => void): void {
+    this.#engineReplaced.push(listener);
   }
 
   setScriptMode(mode: ScriptMode): Promise<void> {
-    return runCommand(() => this.engine.setScriptsEnabled(mode === 'unrestricted'));
+    return runCommand(() => {
+      this.#scriptsEnabled = mode === 'unrestricted';
+      this.#engine.setScriptsEnabled(this.#scriptsEnabled);
+    });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return runCommand(() => this.engine.setBackgroundColor(argb));
+    return runCommand(() => {
+      this.#backgroundColor = argb;
+      this.#engine.setBackgroundColor(argb);
+    });
   }
 
   setNavigationListener(listener: NavigationListener): Promise<void> {
@@ -224,12 +283,13 @@ export class WebViewController {
         new TypeError(`Cannot load a URI without a scheme: ${request.uri.text}`),
       );
     }
+    this.#startPageUrl ??= request.uri.text;
     return runCommand(() => this.#load(request.uri.text, request.headers));
   }
 
   canGoBack(): Promise<boolean> {
     try {
-      return this.engine.canGoBack();
+      return this.#engine.canGoBack();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -237,7 +297,7 @@ export class WebViewController {
 
   goBack(): Promise<void> {
     try {
-      return this.engine.goBack();
+      return this.#engine.goBack();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -248,37 +308,55 @@ export class WebViewController {
     this.#fullScreen ??= new FullScreenPages(pages);
   }
 
+  /**
+   * Hosts tell the layer when the app goes to the background and comes back: network retries wait
+   * while it is away, and one is tried at once when it returns.
+   */
+  setForeground(foreground: boolean): void {
+    if (this.#foreground === foreground) return;
+    this.#foreground = foreground;
+    const retry = this.#retry;
+    if (retry === undefined) return;
+    retry.cancel?.();
+    retry.cancel = undefined;
+    if (foreground) this.#retryNow(retry);
+  }
+
+  #createEngine(): WebEngine {
+    const engine = this.platform.createEngine();
+    for (const { key, value } of webViewSettings) engine.applySetting(key, value);
+    if (this.#scriptsEnabled !== undefined) engine.setScriptsEnabled(this.#scriptsEnabled);
+    if (this.#backgroundColor !== undefined) engine.setBackgroundColor(this.#backgroundColor);
+    engine.connect(this.#eventsFor(engine));
+    return engine;
+  }
+
   #load(url: string, headers: Readonly<Record<string, string>>): void {
+    const engine = this.#engine;
     // Recorded before the call: an engine may report the load before `load` returns.
-    const reported = this.engine.reportsOwnLoads;
+    const reported = engine.reportsOwnLoads;
     if (reported) this.#ownLoads.add(url);
     try {
-      this.engine.load(url, headers);
+      engine.load(url, headers);
     } catch (error) {
       if (reported) this.#ownLoads.take(url);
       throw error;
     }
   }
 
-  #apply(verdict: Promise<NavigationVerdict>, onNavigate: () => void, held?: HeldNavigation): void {
-    verdict.then(
-      (answer) => {
-        if (answer === 'navigate') {
-          if (held) held.proceed();
-          else onNavigate();
-        } else {
-          held?.drop();
-        }
-      },
-      (error: unknown) => {
-        // The policy never fails by contract; if it does, nothing loads.
-        held?.drop();
-        this.log.unhandledError(error);
-      },
-    );
+  /** Loads `url` as the app's own load; a failure is logged, never thrown into the engine. */
+  #loadQuietly(url: string, headers: Readonly<Record<string, string>> = {}): void {
+    try {
+      const uri = tryParseUri(url);
+      if (uri === undefined) throw new TypeError(`Cannot load an unparsable URL: ${url}`);
+      if (uri.scheme === '') throw new TypeError(`Cannot load a URI without a scheme: ${url}`);
+      this.#load(uri.text, headers);
+    } catch (error) {
+      this.log.unhandledError(error);
+    }
   }
 
-  #ask(url: string): Promise<NavigationVerdict> | undefined {
+  #ask(url: string): NavigationVerdict | Promise<NavigationVerdict> | undefined {
     const listener = this.#listener;
     if (listener === undefined) return undefined;
     try {
@@ -288,98 +366,257 @@ export class WebViewController {
     }
   }
 
-  #navigateAfresh(url: string, headers: Readonly<Record<string, string>>): void {
-    // The policy only lets through URLs it could parse; a failure here is reported, not thrown.
-    detach(
-      Promise.resolve().then(() => {
-        const uri = tryParseUri(url);
-        if (uri === undefined) throw new TypeError(`Cannot load an unparsable URL: ${url}`);
-        return this.loadRequest(getRequest(uri, headers));
-      }),
-      this.log,
+  /**
+   * Carries `onVerdict` out at once when the verdict is known now, or when it arrives. A failing
+   * policy counts as `prevent`.
+   */
+  #whenDecided(
+    verdict: NavigationVerdict | Promise<NavigationVerdict>,
+    onVerdict: (verdict: NavigationVerdict) => void,
+  ): void {
+    if (typeof verdict === 'string') {
+      onVerdict(verdict);
+      return;
+    }
+    verdict.then(onVerdict, (error: unknown) => {
+      // The policy never fails by contract; if it does, nothing loads.
+      this.log.unhandledError(error);
+      onVerdict('prevent');
+    });
+  }
+
+  #navigationReported(report: NavigationReport, held?: HeldNavigation): CheckAnswer {
+    const proceed = (): CheckAnswer => {
+      held?.proceed();
+      return 'engineProceeds';
+    };
+    const drop = (): CheckAnswer => {
+      held?.drop();
+      return 'takenOver';
+    };
+    if (report.kind === 'formResubmission') return drop();
+    const ownLoad =
+      !report.isRedirect &&
+      report.kind === 'navigation' &&
+      report.isForMainFrame &&
+      this.#ownLoads.take(report.url);
+    if (ownLoad) return proceed();
+    // Anything else is the page's or the user's: it ends any pending retry.
+    this.#stopRetrying();
+    if (!report.isRedirect && (report.kind === 'historyStep' || report.kind === 'reload'))
+      return proceed();
+    if (!report.isForMainFrame) return drop();
+
+    // A fresh navigation starts a new count of downloads and redirects.
+    if (report.isRedirect) {
+      this.#redirectsInARow += 1;
+      if (this.#redirectsInARow > maxRedirectsInARow) {
+        this.log.warn(`Stopped a chain of ${this.#redirectsInARow} redirects at ${report.url}`);
+        return drop();
+      }
+    } else {
+      this.#redirectsInARow = 0;
+      this.#downloadLoadsInARow = 0;
+    }
+    if (this.#letThroughDownload === normalisedUrl(report.url))
+      this.#letThroughDownload = undefined;
+
+    const verdict = this.#ask(report.url);
+    if (verdict === undefined) return drop();
+    if (held) {
+      this.#whenDecided(verdict, (answer) =>
+        answer === 'navigate' ? held.proceed() : held.drop(),
+      );
+      return 'takenOver';
+    }
+    // An engine answered at once. A redirect the policy allows now is left to the engine, which
+    // follows it in place, so its history stays right; everything else is taken over, and an
+    // allowed URL is loaded afresh with the reported headers.
+    if (report.isRedirect && verdict === 'navigate') return 'engineProceeds';
+    this.#whenDecided(verdict, (answer) => {
+      if (answer === 'navigate') this.#loadQuietly(report.url, report.headers);
+    });
+    return 'takenOver';
+  }
+
+  #downloadReported(url: string): void {
+    const key = normalisedUrl(url);
+    if (this.#letThroughDownload === key) {
+      this.#letThroughDownload = undefined;
+      return;
+    }
+    const verdict = this.#ask(url);
+    if (verdict === undefined) return;
+    this.#whenDecided(verdict, (answer) => {
+      if (answer !== 'navigate') return;
+      if (this.#downloadLoadsInARow >= maxDownloadLoadsInARow) {
+        this.log.warn(`Not loading download ${url}: ${maxDownloadLoadsInARow} in a row already`);
+        return;
+      }
+      this.#downloadLoadsInARow += 1;
+      this.#letThroughDownload = key;
+      this.#loadQuietly(url);
+    });
+  }
+
+  #fileChooserOpened(request: EngineFileChooserRequest, reply: EngineFileChooserReply): void {
+    const handler = this.#fileChooserHandler;
+    if (handler === undefined) {
+      reply.select([]);
+      return;
+    }
+    const mode = request.mode;
+    if (!isFileChooserMode(mode)) {
+      reply.refuse(new Error(`Unsupported file chooser mode: ${mode}`));
+      return;
+    }
+    const acceptTypes = request.acceptTypes.filter(
+      (type): type is string => typeof type === 'string',
+    );
+    let answer: Promise<readonly string[]>;
+    try {
+      answer = handler({ mode, acceptTypes });
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (uris) => reply.select(uris),
+      (error: unknown) => {
+        // The handler never fails by contract; the page must still get an answer.
+        this.log.unhandledError(error);
+        reply.select([]);
+      },
     );
   }
 
-  readonly #events: WebEngineEvents = {
-    navigationReported: (report: NavigationReport, held?: HeldNavigation): void => {
-      switch (report.kind) {
-        case 'historyStep':
-        case 'reload':
-          held?.proceed();
-          return;
-        case 'formResubmission':
-          held?.drop();
-          return;
-        case 'navigation':
-          break;
-      }
-      if (!report.isForMainFrame) {
-        held?.drop();
-        return;
-      }
-      if (this.#ownLoads.take(report.url)) {
-        held?.proceed();
-        return;
-      }
-      const verdict = this.#ask(report.url);
-      if (verdict === undefined) {
-        held?.drop();
-        return;
-      }
-      this.#apply(verdict, () => this.#navigateAfresh(report.url, report.headers), held);
-    },
+  #pageCommitted(url: string): void {
+    this.#shownUrl = url;
+    // The let-through download became a page: a later download of that URL is asked afresh.
+    this.#letThroughDownload = undefined;
+    this.#downloadLoadsInARow = 0;
+    this.#redirectsInARow = 0;
+    const retry = this.#retry;
+    if (retry !== undefined && normalisedUrl(retry.url) === normalisedUrl(url))
+      this.#stopRetrying();
+  }
 
-    downloadReported: (url: string): void => {
-      if (this.#reloadedDownloads.take(url)) return;
-      const verdict = this.#ask(url);
-      if (verdict === undefined) return;
-      this.#apply(verdict, () => {
-        this.#reloadedDownloads.add(url);
-        this.#navigateAfresh(url, {});
-      });
-    },
+  #processGone(reason: ProcessGoneReason): void {
+    this.#stopRetrying();
+    this.#cancelRecovery?.();
+    this.#fullScreen?.hide();
+    const startPage = this.#startPageUrl;
+    if (startPage === undefined) {
+      this.log.warn(`Web process gone (${reason}) before anything was loaded`);
+      return;
+    }
+    const step = this.#crashRecovery.next(this.platform.timers.now(), this.#shownUrl, startPage);
+    this.log.warn(
+      `Web process gone (${reason}) on ${this.#shownUrl ?? 'no page'}: loading ${step.url}` +
+        (step.delayMs > 0 ? ` in ${step.delayMs} ms` : ''),
+    );
+    if (!this.#engine.survivesProcessLoss) this.#replaceEngine();
+    this.#cancelRecovery = this.platform.timers.after(step.delayMs, () => {
+      this.#cancelRecovery = undefined;
+      this.#loadQuietly(step.url);
+    });
+  }
 
-    progressReported: (percent: number): void => {
-      this.#listener?.onProgress(percent);
-    },
-
-    fileChooserOpened: (request: EngineFileChooserRequest, reply: EngineFileChooserReply): void => {
-      const handler = this.#fileChooserHandler;
-      if (handler === undefined) {
-        reply.select([]);
-        return;
-      }
-      const mode = request.mode;
-      if (!isFileChooserMode(mode)) {
-        reply.refuse(new Error(`Unsupported file chooser mode: ${mode}`));
-        return;
-      }
-      const acceptTypes = request.acceptTypes.filter(
-        (type): type is string => typeof type === 'string',
-      );
-      let answer: Promise<readonly string[]>;
+  #replaceEngine(): void {
+    const dead = this.#engine;
+    try {
+      dead.dispose();
+    } catch (error) {
+      this.log.unhandledError(error);
+    }
+    this.#ownLoads.clear();
+    this.#letThroughDownload = undefined;
+    this.#engine = this.#createEngine();
+    for (const listener of this.#engineReplaced) {
       try {
-        answer = handler({ mode, acceptTypes });
+        listener();
       } catch (error) {
-        answer = Promise.reject(error);
+        this.log.unhandledError(error);
       }
-      answer.then(
-        (uris) => reply.select(uris),
-        (error: unknown) => {
-          // The handler never fails by contract; the page must still get an answer.
-          this.log.unhandledError(error);
-          reply.select([]);
-        },
-      );
-    },
+    }
+  }
 
-    fullScreenRequested: (view: unknown, hidden: () => void): void => {
-      if (this.#fullScreen) this.#fullScreen.show(view, hidden);
-      else hidden();
-    },
+  #loadFailed(url: string, cause: LoadFailureCause): void {
+    if (cause !== 'network') return;
+    const previous = this.#retry;
+    const attempt =
+      previous !== undefined && normalisedUrl(previous.url) === normalisedUrl(url)
+        ? previous.attempt + 1
+        : 1;
+    previous?.cancel?.();
+    const retry: PendingRetry = { url, attempt, cancel: undefined };
+    this.#retry = retry;
+    const delayMs = networkRetryDelay(attempt);
+    this.log.warn(
+      `Could not load ${url} (network): trying again ` +
+        (this.#foreground ? `in ${delayMs} ms or when the network is back` : 'in the foreground'),
+    );
+    if (this.#foreground)
+      retry.cancel = this.platform.timers.after(delayMs, () => this.#retryNow(retry));
+  }
 
-    fullScreenExitRequested: (): void => {
-      this.#fullScreen?.hide();
-    },
-  };
+  #retryNow(retry: PendingRetry): void {
+    if (this.#retry !== retry) return;
+    retry.cancel?.();
+    retry.cancel = undefined;
+    // Kept until the page commits or fails again, which counts the next attempt.
+    this.#loadQuietly(retry.url);
+  }
+
+  #stopRetrying(): void {
+    this.#retry?.cancel?.();
+    this.#retry = undefined;
+  }
+
+  #networkAvailabilityChanged(available: boolean): void {
+    const retry = this.#retry;
+    if (available && retry !== undefined && this.#foreground) this.#retryNow(retry);
+  }
+
+  /** The engine's events, dropped once `engine` is no longer the current one. */
+  #eventsFor(engine: WebEngine): WebEngineEvents {
+    const live = (): boolean => engine === this.#engine;
+    return {
+      navigationReported: (report, held) => {
+        if (!live()) {
+          held?.drop();
+          return 'takenOver';
+        }
+        return this.#navigationReported(report, held);
+      },
+      downloadReported: (url) => {
+        if (live()) this.#downloadReported(url);
+      },
+      progressReported: (percent) => {
+        if (live()) this.#listener?.onProgress(percent);
+      },
+      fileChooserOpened: (request, reply) => {
+        if (live()) this.#fileChooserOpened(request, reply);
+        else reply.select([]);
+      },
+      fullScreenRequested: (view, hidden) => {
+        if (live() && this.#fullScreen) this.#fullScreen.show(view, hidden);
+        else hidden();
+      },
+      fullScreenExitRequested: () => {
+        if (live()) this.#fullScreen?.hide();
+      },
+      pageCommitted: (url) => {
+        if (live()) this.#pageCommitted(url);
+      },
+      loadFailed: (url, cause) => {
+        if (live()) this.#loadFailed(url, cause);
+      },
+      processGone: (reason) => {
+        if (live()) this.#processGone(reason);
+      },
+      networkAvailabilityChanged: (available) => {
+        if (live()) this.#networkAvailabilityChanged(available);
+      },
+    };
+  }
 }

@@ -34,13 +34,14 @@ export function classifyNavigation(url: string): NavigationClass {
 }
 
 /**
- * The verdict for one URL. Never rejects: a document link whose hand-off failed in any way
- * (refused, no launcher, a broken reply) loads in the web view instead.
+ * The verdict for one URL: at once for a page or a refused URL (no I/O), later for a document
+ * link, which waits for the launcher. Never rejects: a document link whose hand-off failed in any
+ * way (refused, no launcher, a broken reply) loads in the web view instead.
  */
-export async function decideNavigation(
+export function decideNavigation(
   url: string,
   launcher: UrlLauncher | undefined,
-): Promise<NavigationVerdict> {
+): NavigationVerdict | Promise<NavigationVerdict> {
   const decision = classifyNavigation(url);
   switch (decision.kind) {
     case 'refused':
@@ -48,13 +49,17 @@ export async function decideNavigation(
     case 'page':
       return 'navigate';
     case 'document':
-      try {
-        if (launcher === undefined) return 'navigate';
-        // A broken platform bridge may hand back anything; only a real `true` counts.
-        const opened: unknown = await launcher.openUrl(decision.uri.text, documentLaunchOptions);
-        return opened === true ? 'prevent' : 'navigate';
-      } catch {
-        return 'navigate';
-      }
+      return handOff(decision.uri, launcher);
+  }
+}
+
+async function handOff(uri: Uri, launcher: UrlLauncher | undefined): Promise<NavigationVerdict> {
+  try {
+    if (launcher === undefined) return 'navigate';
+    // A broken platform bridge may hand back anything; only a real `true` counts.
+    const opened: unknown = await launcher.openUrl(uri.text, documentLaunchOptions);
+    return opened === true ? 'prevent' : 'navigate';
+  } catch {
+    return 'navigate';
   }
 }

@@ -44,6 +44,8 @@ export class NimbraWebViewState extends ScreenState<ScreenLayout> {
       onProgress: (percent: number) => this.onProgress(percent),
     };
     detach(controller.setNavigationListener(listener), log);
+    // An engine whose process is gone may be replaced: the next layout embeds the new view.
+    controller.onEngineReplaced(() => this.requestRebuild());
     detach(controller.loadRequest(getRequest(parseUri(startPageUrl))), log);
     this.controller = controller;
     detach(
@@ -58,7 +60,7 @@ export class NimbraWebViewState extends ScreenState<ScreenLayout> {
     this.requestRebuild();
   }
 
-  handleNavigation(request: NavigationRequest): Promise<NavigationVerdict> {
+  handleNavigation(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict> {
     return decideNavigation(request.url, this.context.platform.urlLauncher);
   }
 

@@ -205,10 +205,10 @@ describe('concurrent requests are independent', () => {
     const handOff = deferred<boolean>();
     const launcher = new FakeLauncher(() => handOff.promise);
     const completed: string[] = [];
-    const documentLink = decideNavigation('https://example.org/report.pdf', launcher).then((v) =>
-      completed.push(`document:${v}`),
-    );
-    const page = decideNavigation('https://example.org/next', launcher).then((v) =>
+    const documentLink = Promise.resolve(
+      decideNavigation('https://example.org/report.pdf', launcher),
+    ).then((v) => completed.push(`document:${v}`));
+    const page = Promise.resolve(decideNavigation('https://example.org/next', launcher)).then((v) =>
       completed.push(`page:${v}`),
     );
     await page;

@@ -37,7 +37,10 @@ function guarded<Result>(log: Log, fallback: Result, body: () => Result): Result
 }
 
 export interface WebViewClientHandlers {
-  /** Both overloads; always true: the app takes every navigation over (see the layer). */
+  /**
+   * Both overloads; true (the app takes it over) unless the layer lets the engine carry on, which
+   * it does only for a redirect it allows at once.
+   */
   shouldOverrideUrlLoading(request: ResourceRequest | string): boolean;
   onReceivedSslError(handler: Cancellable): void;
   onReceivedClientCertRequest(request: Cancellable): void;
@@ -53,8 +56,10 @@ export function webViewClientHandlers(
     shouldOverrideUrlLoading: (request) => {
       // Android inverts the meaning: true is "the app handles it", so the engine drops its own
       // navigation. An allowed URL is loaded afresh by the layer once the policy has answered.
-      guarded(log, undefined, () => events()?.navigationReported(navigationReportOf(request)));
-      return true;
+      const answer = guarded(log, 'takenOver', () =>
+        events()?.navigationReported(navigationReportOf(request)),
+      );
+      return answer !== 'engineProceeds';
     },
     onReceivedSslError: (handler) =>
       guarded(log, undefined, () => answerServerCertificateError(handler)),

@@ -75,6 +75,7 @@ export function headersOfJavaMap(map: JavaStringMap | null | undefined): Record<
 export interface ResourceRequest {
   getUrl(): { toString(): string } | null;
   isForMainFrame(): boolean;
+  isRedirect(): boolean;
   getRequestHeaders(): JavaStringMap | null;
 }
 
@@ -86,7 +87,13 @@ export interface ResourceRequest {
  */
 export function navigationReportOf(request: ResourceRequest | string): NavigationReport {
   if (typeof request === 'string') {
-    return { url: request, isForMainFrame: true, kind: 'navigation', headers: {} };
+    return {
+      url: request,
+      isForMainFrame: true,
+      kind: 'navigation',
+      isRedirect: false,
+      headers: {},
+    };
   }
   const url = request.getUrl()?.toString();
   if (typeof url !== 'string')
@@ -95,6 +102,7 @@ export function navigationReportOf(request: ResourceRequest | string): Navigatio
     url,
     isForMainFrame: request.isForMainFrame(),
     kind: 'navigation',
+    isRedirect: request.isRedirect(),
     headers: headersOfJavaMap(request.getRequestHeaders()),
   };
 }

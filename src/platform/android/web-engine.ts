@@ -30,6 +30,7 @@
 import { type Log } from '../log.js';
 import {
   type SettingKey,
+  type Timers,
   type WebEngine,
   type WebEngineEvents,
   type WebViewPlatform,
@@ -221,6 +222,8 @@ class NimbraWebChromeClient extends android.webkit.WebChromeClient {
 
 export class AndroidWebEngine implements WebEngine {
   readonly reportsOwnLoads = false;
+  /** A WebView whose renderer is gone must never be used again: the layer replaces it. */
+  readonly survivesProcessLoss = false;
   readonly view: android.webkit.WebView;
   #events: WebEngineEvents | undefined;
 
@@ -276,6 +279,13 @@ export class AndroidWebEngine implements WebEngine {
     );
   }
 
+  dispose(): void {
+    this.#events = undefined;
+    const parent = this.view.getParent();
+    if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
+    this.view.destroy();
+  }
+
   #capturePopup(resultMsg: android.os.Message, client: WebViewClientHandlers): boolean {
     const transport: unknown = resultMsg.obj;
     if (!(transport instanceof android.webkit.WebView.WebViewTransport)) return false;
@@ -291,7 +301,24 @@ export class AndroidWebEngine implements WebEngine {
 }
 
 /** The registered web view platform: each engine is created on the live activity. */
+/** Timers on the main looper, where every engine callback runs too. */
+class MainLooperTimers implements Timers {
+  readonly #handler = new android.os.Handler(android.os.Looper.getMainLooper());
+
+  after(ms: number, callback: () => void): () => void {
+    const runnable = new java.lang.Runnable({ run: callback });
+    this.#handler.postDelayed(runnable, Math.max(0, ms));
+    return () => this.#handler.removeCallbacks(runnable);
+  }
+
+  now(): number {
+    return android.os.SystemClock.uptimeMillis();
+  }
+}
+
 export class AndroidWebViewPlatform implements WebViewPlatform {
+  readonly timers: Timers = new MainLooperTimers();
+
   constructor(
     private readonly context: () => android.content.Context,
     private readonly log: Log,

@@ -49,6 +49,7 @@ import {
   type HeldNavigation,
   type NavigationKind,
   type SettingKey,
+  type Timers,
   type WebEngine,
   type WebEngineEvents,
   type WebViewPlatform,
@@ -88,6 +89,8 @@ function headersOf(headers: Soup.MessageHeaders | null): Record<string, string> 
 
 export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
+  /** WebKitGTK starts a new web process for the next load. */
+  readonly survivesProcessLoss = true;
   readonly view: WebKitNamespace.WebView;
   #events: WebEngineEvents | undefined;
   #skippingFormResult = false;
@@ -149,6 +152,10 @@ export class GtkWebEngine implements WebEngine {
     this.#connectNavigation(events);
   }
 
+  dispose(): void {
+    this.#events = undefined;
+  }
+
   /** Leaves the page's own full screen, for when the user left it through the app. */
   exitPageFullScreen(): void {
     this.view.evaluate_javascript(
@@ -185,6 +192,7 @@ export class GtkWebEngine implements WebEngine {
       url,
       isForMainFrame: true,
       kind: 'navigation',
+      isRedirect: false,
       headers: {},
     });
   }
@@ -235,6 +243,7 @@ export class GtkWebEngine implements WebEngine {
             url: request.get_uri(),
             isForMainFrame: true,
             kind,
+            isRedirect: action.is_redirect(),
             headers: headersOf(request.get_http_headers()),
           },
           held,
@@ -403,7 +412,28 @@ export class GtkWebEngine implements WebEngine {
   }
 }
 
+/** GLib timeouts on the main loop, where every WebKit signal arrives too. */
+class MainLoopTimers implements Timers {
+  after(ms: number, callback: () => void): () => void {
+    let pending = true;
+    const id = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.round(ms)), () => {
+      pending = false;
+      callback();
+      return GLib.SOURCE_REMOVE;
+    });
+    return () => {
+      if (pending) GLib.source_remove(id);
+      pending = false;
+    };
+  }
+
+  now(): number {
+    return GLib.get_monotonic_time() / 1000;
+  }
+}
+
 export class GtkWebViewPlatform implements WebViewPlatform {
+  readonly timers: Timers = new MainLoopTimers();
   #session: WebKitNamespace.NetworkSession | undefined;
 
   constructor(

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { type Log } from '../../../src/platform/log.js';
+import { FakeTimers } from '../support/fake-web-engine.js';
 import {
   type EngineFileChooserReply,
   type EngineFileChooserRequest,
@@ -44,6 +45,7 @@ class RecordingLog implements Log {
 /** Android's WebView as the layer sees it: it does not report the app's own loads. */
 class FakeAndroidEngine implements WebEngine {
   readonly reportsOwnLoads = false;
+  readonly survivesProcessLoss = false;
   readonly loads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
   events: WebEngineEvents | undefined;
   applySetting(): void {}
@@ -61,6 +63,7 @@ class FakeAndroidEngine implements WebEngine {
   connect(events: WebEngineEvents): void {
     this.events = events;
   }
+  dispose(): void {}
 }
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -68,7 +71,10 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 function layer(verdict: NavigationVerdict = 'navigate') {
   const engine = new FakeAndroidEngine();
   const log = new RecordingLog();
-  const controller = WebViewController.create({ createEngine: () => engine }, log);
+  const controller = WebViewController.create(
+    { createEngine: () => engine, timers: new FakeTimers() },
+    log,
+  );
   const asked: string[] = [];
   void controller.setNavigationListener({
     onNavigationRequest: (request: NavigationRequest) => {
@@ -116,6 +122,7 @@ describe('shouldOverrideUrlLoading', () => {
     const broken = {
       getUrl: () => null,
       isForMainFrame: () => true,
+      isRedirect: () => false,
       getRequestHeaders: () => null,
     };
     assert.equal(webViewClientHandlers(layer().events, log).shouldOverrideUrlLoading(broken), true);

@@ -49,6 +49,7 @@ describe('Android navigation reports', () => {
         url: 'https://ads.example/frame',
         isForMainFrame: false,
         kind: 'navigation',
+        isRedirect: false,
         headers: {},
       },
     },
@@ -61,6 +62,7 @@ describe('Android navigation reports', () => {
         url: 'https://nimbra.app/nimbra/a',
         isForMainFrame: true,
         kind: 'navigation',
+        isRedirect: false,
         headers: { Referer: 'https://nimbra.app/nimbra/', 'X-Requested-With': 'app' },
       },
     },
@@ -71,6 +73,7 @@ describe('Android navigation reports', () => {
         url: 'https://nimbra.app/old-overload',
         isForMainFrame: true,
         kind: 'navigation',
+        isRedirect: false,
         headers: {},
       },
     },
@@ -91,6 +94,7 @@ describe('Android navigation reports', () => {
     const request = {
       getUrl: () => null,
       isForMainFrame: () => true,
+      isRedirect: () => false,
       getRequestHeaders: () => null,
     };
     assert.throws(() => navigationReportOf(request), TypeError);

@@ -6,6 +6,7 @@ import {
   type HeldNavigation,
   type NavigationReport,
   type SettingKey,
+  type Timers,
   type WebEngine,
   type WebEngineEvents,
   type WebViewPlatform,
@@ -22,7 +23,8 @@ export type EngineCall =
     }
   | { readonly command: 'canGoBack' }
   | { readonly command: 'goBack' }
-  | { readonly command: 'connect' };
+  | { readonly command: 'connect' }
+  | { readonly command: 'dispose' };
 
 export class FakeWebEngine implements WebEngine {
   readonly calls: EngineCall[] = [];
@@ -33,7 +35,10 @@ export class FakeWebEngine implements WebEngine {
   /** Runs inside `load`, after the call is recorded: lets an engine report its own load at once. */
   onLoad: (url: string) => void = () => undefined;
 
-  constructor(readonly reportsOwnLoads = false) {}
+  constructor(
+    readonly reportsOwnLoads = false,
+    readonly survivesProcessLoss = true,
+  ) {}
 
   get events(): WebEngineEvents {
     if (this.#events === undefined) throw new Error('The layer never connected to the engine');
@@ -78,6 +83,10 @@ export class FakeWebEngine implements WebEngine {
     this.#events = events;
   }
 
+  dispose(): void {
+    this.calls.push({ command: 'dispose' });
+  }
+
   /** A main-frame link as an engine that answers its check at once reports it. */
   reportNavigation(
     url: string,
@@ -85,20 +94,79 @@ export class FakeWebEngine implements WebEngine {
     held?: HeldNavigation,
   ): void {
     this.events.navigationReported(
-      { url, isForMainFrame: true, kind: 'navigation', headers: {}, ...overrides },
+      {
+        url,
+        isForMainFrame: true,
+        kind: 'navigation',
+        isRedirect: false,
+        headers: {},
+        ...overrides,
+      },
       held,
     );
   }
 }
 
+/**
+ * A clock that only moves when a test says so. Timers run in the order they fall due, each once;
+ * a timer set while others run falls due no earlier than the time it was set.
+ */
+export class FakeTimers implements Timers {
+  #now = 0;
+  #nextId = 0;
+  readonly #due: { readonly id: number; readonly at: number; readonly run: () => void }[] = [];
+
+  now(): number {
+    return this.#now;
+  }
+
+  after(ms: number, callback: () => void): () => void {
+    const id = this.#nextId++;
+    this.#due.push({ id, at: this.#now + Math.max(0, ms), run: callback });
+    return () => {
+      const index = this.#due.findIndex((timer) => timer.id === id);
+      if (index >= 0) this.#due.splice(index, 1);
+    };
+  }
+
+  /** The delays, from now, of every timer still waiting, soonest first. */
+  get pending(): number[] {
+    return this.#due.map((timer) => timer.at - this.#now).sort((a, b) => a - b);
+  }
+
+  /** Moves the clock on by `ms`, running every timer that falls due on the way. */
+  advance(ms: number): void {
+    const end = this.#now + ms;
+    for (;;) {
+      const next = [...this.#due].sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (next === undefined || next.at > end) break;
+      this.#due.splice(this.#due.indexOf(next), 1);
+      this.#now = next.at;
+      next.run();
+    }
+    this.#now = end;
+  }
+}
+
 export class FakeWebViewPlatform implements WebViewPlatform {
   readonly engines: FakeWebEngine[] = [];
+  readonly timers = new FakeTimers();
 
-  constructor(private readonly reportsOwnLoads = false) {}
+  constructor(
+    private readonly reportsOwnLoads = false,
+    private readonly survivesProcessLoss = true,
+  ) {}
 
   createEngine(): FakeWebEngine {
-    const engine = new FakeWebEngine(this.reportsOwnLoads);
+    const engine = new FakeWebEngine(this.reportsOwnLoads, this.survivesProcessLoss);
     this.engines.push(engine);
+    return engine;
+  }
+
+  /** The engine in use: the newest one. */
+  get current(): FakeWebEngine {
+    const engine = this.engines.at(-1);
+    if (engine === undefined) throw new Error('No engine was created');
     return engine;
   }
 

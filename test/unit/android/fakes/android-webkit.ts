@@ -32,15 +32,17 @@ export function javaMap(entries: Record<string, unknown>): JavaStringMap {
  */
 export function resourceRequest(
   url: string,
-  options: { mainFrame?: boolean; headers?: JavaStringMap | null } = {},
+  options: { mainFrame?: boolean; redirect?: boolean; headers?: JavaStringMap | null } = {},
 ): {
   getUrl(): { toString(): string };
   isForMainFrame(): boolean;
+  isRedirect(): boolean;
   getRequestHeaders(): JavaStringMap | null;
 } {
   return {
     getUrl: () => ({ toString: () => url }),
     isForMainFrame: () => options.mainFrame ?? true,
+    isRedirect: () => options.redirect ?? false,
     getRequestHeaders: () => options.headers ?? null,
   };
 }

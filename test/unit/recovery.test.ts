@@ -1,0 +1,186 @@
+// The app comes back by itself after the page's process dies or a load fails for want of a
+// network: what the web view layer loads, when, how often, and on which engine.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  getRequest,
+  type NavigationVerdict,
+  WebViewController,
+  webViewSettings,
+} from '../../src/platform/web-view-controller.js';
+import { maxRetryDelayMs, recoveryWindowMs } from '../../src/platform/recovery.js';
+import { parseUri } from '../../src/uri.js';
+import { FakeHeldNavigation, FakeWebViewPlatform } from './support/fake-web-engine.js';
+import { RecordingLog } from './support/fakes.js';
+
+const startPage = 'https://nimbra.app/nimbra/';
+const page = 'https://nimbra.app/nimbra/inbox';
+
+async function running(survivesProcessLoss = true) {
+  const platform = new FakeWebViewPlatform(true, survivesProcessLoss);
+  const log = new RecordingLog();
+  const controller = WebViewController.create(platform, log);
+  let replaced = 0;
+  controller.onEngineReplaced(() => (replaced += 1));
+  await controller.setScriptMode('unrestricted');
+  await controller.setBackgroundColor(0xff061522);
+  await controller.setNavigationListener({
+    onNavigationRequest: (): NavigationVerdict => 'navigate',
+    onProgress: () => undefined,
+  });
+  await controller.loadRequest(getRequest(parseUri(startPage)));
+  platform.engine.reportNavigation(startPage, {}, new FakeHeldNavigation());
+  platform.engine.events.pageCommitted(startPage);
+  return { platform, controller, log, timers: platform.timers, replaced: () => replaced };
+}
+
+/** The URLs loaded on the current engine since the last call. */
+function loadsSince(platform: FakeWebViewPlatform, seen: { count: number; engine: unknown }) {
+  const engine = platform.current;
+  if (seen.engine !== engine) seen.count = 0;
+  seen.engine = engine;
+  const urls = engine.loads.slice(seen.count).map((load) => load.url);
+  seen.count = engine.loads.length;
+  return urls;
+}
+
+describe('after the page process is gone', () => {
+  test('the page that was on screen is loaded again at once, and one line says why', async () => {
+    const { platform, log, timers } = await running();
+    const seen = { count: 0, engine: undefined as unknown };
+    loadsSince(platform, seen);
+    platform.engine.events.pageCommitted(page);
+    platform.engine.events.processGone('crashed');
+    timers.advance(0);
+    assert.deepEqual(loadsSince(platform, seen), [page]);
+    assert.equal(log.warnings.length, 1);
+    assert.match(log.warnings[0] ?? '', /crashed.*inbox/);
+    // The reload is the app's own: it passes without asking the policy again.
+    const reload = new FakeHeldNavigation();
+    platform.engine.reportNavigation(page, {}, reload);
+    assert.deepEqual(reload.answers, ['proceed']);
+  });
+
+  test('three recoveries of one page within a minute; the fourth shows the start page', async () => {
+    const { platform, timers } = await running();
+    const seen = { count: 0, engine: undefined as unknown };
+    loadsSince(platform, seen);
+    const shown: string[] = [];
+    for (let crash = 1; crash <= 4; crash++) {
+      platform.engine.events.pageCommitted(page);
+      platform.engine.events.processGone('outOfMemory');
+      timers.advance(10_000);
+      shown.push(...loadsSince(platform, seen));
+    }
+    assert.deepEqual(shown, [page, page, page, startPage]);
+
+    // A minute on, the page has a clean slate again.
+    timers.advance(recoveryWindowMs);
+    platform.engine.events.pageCommitted(page);
+    platform.engine.events.processGone('crashed');
+    timers.advance(0);
+    assert.deepEqual(loadsSince(platform, seen), [page]);
+  });
+
+  test('a start page that keeps crashing is tried again later each time, never in a busy loop', async () => {
+    const { platform, timers } = await running();
+    const waits: number[] = [];
+    for (let crash = 1; crash <= 9; crash++) {
+      platform.engine.events.processGone('crashed');
+      waits.push(timers.pending[0] ?? -1);
+      timers.advance(waits.at(-1) ?? 0);
+    }
+    assert.deepEqual(waits, [0, 0, 0, 2000, 4000, 8000, 16000, 32000, 60000]);
+    assert.ok(platform.current.loads.every((load) => load.url === startPage));
+  });
+
+  test('a view that must not be used again is replaced by a new one with the same set-up', async () => {
+    const { platform, replaced, timers } = await running(false);
+    const dead = platform.current;
+    dead.events.pageCommitted(page);
+    dead.events.processGone('crashed');
+    assert.equal(platform.engines.length, 2);
+    const fresh = platform.current;
+    assert.ok(dead.calls.some((call) => call.command === 'dispose'));
+    assert.equal(replaced(), 1, 'the screen is told, so it embeds the new view');
+    assert.deepEqual(fresh.calls.slice(0, webViewSettings.length + 3), [
+      ...webViewSettings.map(({ key, value }) => ({ command: 'applySetting', key, value })),
+      { command: 'setScriptsEnabled', enabled: true },
+      { command: 'setBackgroundColor', argb: 0xff061522 },
+      { command: 'connect' },
+    ]);
+    timers.advance(0);
+    assert.deepEqual(fresh.loads, [{ url: page, headers: {} }]);
+    assert.deepEqual(dead.loads.slice(1), [], 'nothing more reaches the dead view');
+
+    // Whatever the dead view still reports goes nowhere.
+    const late = new FakeHeldNavigation();
+    dead.reportNavigation('https://example.org/late', {}, late);
+    dead.events.processGone('crashed');
+    assert.deepEqual(late.answers, ['drop']);
+    assert.equal(platform.engines.length, 2);
+  });
+});
+
+describe('after a load failed for want of a network', () => {
+  test('it is tried again after 2 s, 4 s, 8 s, … at most a minute apart', async () => {
+    const { platform, timers } = await running();
+    const engine = platform.engine;
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      engine.events.loadFailed(page, 'network');
+      waits.push(timers.pending[0] ?? -1);
+      const before = engine.loads.length;
+      timers.advance(waits.at(-1) ?? 0);
+      assert.equal(engine.loads.length, before + 1);
+      assert.equal(engine.loads.at(-1)?.url, page);
+      engine.reportNavigation(page, {}, new FakeHeldNavigation()); // the retry passes as our own
+    }
+    assert.deepEqual(waits, [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+  });
+
+  test('the network coming back retries at once; the page loading ends the retries', async () => {
+    const { platform, timers } = await running();
+    const engine = platform.engine;
+    engine.events.loadFailed(page, 'network');
+    engine.events.networkAvailabilityChanged(false);
+    assert.equal(engine.loads.length, 1);
+    engine.events.networkAvailabilityChanged(true);
+    assert.deepEqual(engine.loads.at(-1)?.url, page);
+    engine.reportNavigation(page, {}, new FakeHeldNavigation());
+    engine.events.pageCommitted(page);
+    timers.advance(10 * maxRetryDelayMs);
+    engine.events.networkAvailabilityChanged(true);
+    assert.equal(engine.loads.length, 2, 'nothing more once the page is there');
+  });
+
+  test('a navigation the user makes stops the retries', async () => {
+    const { platform, timers } = await running();
+    const engine = platform.engine;
+    engine.events.loadFailed(page, 'network');
+    engine.reportNavigation('https://example.org/elsewhere', {}, new FakeHeldNavigation());
+    timers.advance(10 * maxRetryDelayMs);
+    engine.events.networkAvailabilityChanged(true);
+    assert.equal(engine.loads.length, 1);
+  });
+
+  test('in the background nothing is retried; coming back retries at once', async () => {
+    const { controller, platform, timers } = await running();
+    const engine = platform.engine;
+    controller.setForeground(false);
+    engine.events.loadFailed(page, 'network');
+    timers.advance(10 * maxRetryDelayMs);
+    assert.equal(engine.loads.length, 1);
+    controller.setForeground(true);
+    assert.equal(engine.loads.at(-1)?.url, page);
+  });
+
+  test('a failure that is not the network is left to the error page', async () => {
+    const { platform, timers } = await running();
+    platform.engine.events.loadFailed(page, 'other');
+    timers.advance(10 * maxRetryDelayMs);
+    platform.engine.events.networkAvailabilityChanged(true);
+    assert.equal(platform.engine.loads.length, 1);
+  });
+});
