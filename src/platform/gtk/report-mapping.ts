@@ -1,0 +1,156 @@
+// What a WebKitGTK report is, as small pure functions of the facts WebKit gives: the adapter in
+// web-engine.ts reads the facts off WebKit's objects and carries the answer out. Kept free of GI
+// imports so the table of cases runs under Node too.
+import { type LoadFailureCause, type NavigationKind } from '../web-engine.js';
+
+/** `WebKitNavigationType`, by name. */
+export type WebKitNavigationType =
+  'linkClicked' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
+
+export interface NavigationFacts {
+  /** A NAVIGATION_ACTION decision, or a NEW_WINDOW_ACTION one (a link aimed at another window). */
+  readonly decision: 'navigation' | 'newWindow';
+  readonly type: WebKitNavigationType;
+  readonly isRedirect: boolean;
+  /** Null for a request that is not HTTP (about:, data:), whatever the annotation says. */
+  readonly method: string | null;
+  readonly url: string;
+}
+
+export type NavigationMapping =
+  /** Held and handed to the layer as a navigation of this kind. */
+  | { readonly action: 'report'; readonly kind: NavigationKind }
+  /** Ignored at once; the URL goes to the layer as a main-frame, URL-only navigation. */
+  | { readonly action: 'reportUrlOnly' }
+  /** Part of the page, not a navigation: used without asking anyone. */
+  | { readonly action: 'usePageContent' };
+
+/**
+ * A frame that a page fills itself: `<iframe srcdoc>` loads about:srcdoc, and a frame filled by
+ * script loads about:blank. WebKit asks about both (type OTHER, no method), exactly as it asks
+ * about a main frame that a script sends to the same URLs: that case is undone by the adapter
+ * when it commits (see `isPageContentUrl`). A link or form to them is a navigation, and refused.
+ */
+export function isPageContentUrl(url: string): boolean {
+  return /^about:(?:srcdoc|blank)(?:[?#]|$)/i.test(url);
+}
+
+export function mapNavigation(facts: NavigationFacts): NavigationMapping {
+  if (facts.decision === 'newWindow') return { action: 'reportUrlOnly' };
+  if (facts.type === 'other' && !facts.isRedirect && isPageContentUrl(facts.url))
+    return { action: 'usePageContent' };
+  // WebKit reports a history step or reload onto a POST result as BACK_FORWARD or RELOAD with the
+  // POST method, not as FORM_RESUBMITTED: let through, it would send the form's body again.
+  const resendsBody = facts.method?.toUpperCase() === 'POST';
+  switch (facts.type) {
+    case 'formResubmitted':
+      return { action: 'report', kind: 'formResubmission' };
+    case 'backForward':
+      return { action: 'report', kind: resendsBody ? 'formResubmission' : 'historyStep' };
+    case 'reload':
+      return { action: 'report', kind: resendsBody ? 'formResubmission' : 'reload' };
+    default:
+      return { action: 'report', kind: 'navigation' };
+  }
+}
+
+export interface ResponseFacts {
+  readonly isMainFrameMainResource: boolean;
+  readonly isMimeTypeSupported: boolean;
+  /** The response's Content-Disposition header, if any. */
+  readonly contentDisposition: string | null;
+}
+
+/**
+ * RFC 6266: the disposition type is the first token, case-insensitive. Sites serve user uploads
+ * as attachments precisely so that they are never rendered in the site's origin.
+ */
+export function isAttachment(contentDisposition: string | null): boolean {
+  if (contentDisposition === null) return false;
+  return contentDisposition.split(';', 1)[0]?.trim().toLowerCase() === 'attachment';
+}
+
+/** A response is shown, or treated as a download (never shown, never saved, its URL asked about). */
+export function mapResponse(facts: ResponseFacts): 'show' | 'download' {
+  if (isAttachment(facts.contentDisposition)) return 'download';
+  return facts.isMimeTypeSupported ? 'show' : 'download';
+}
+
+/**
+ * Worth trying again by itself: the connection could not be made or was lost, or the name did
+ * not resolve. TLS errors, refusals and cancelled loads are not; WebKit's own network error
+ * codes (WebKitNetworkError) count only for "failed" and "transport".
+ */
+export function failureCause(domain: string, code: number): LoadFailureCause {
+  switch (domain) {
+    case 'g-resolver-error-quark':
+      return 'network';
+    case 'g-io-error-quark':
+      // G_IO_ERROR_CANCELLED and G_IO_ERROR_NOT_SUPPORTED are not about the network.
+      return code === 19 || code === 15 ? 'other' : 'network';
+    case 'WebKitNetworkError':
+      // WEBKIT_NETWORK_ERROR_FAILED, WEBKIT_NETWORK_ERROR_TRANSPORT.
+      return code === 399 || code === 300 ? 'network' : 'other';
+    default:
+      return 'other';
+  }
+}
+
+/** `WebKitWebProcessTerminationReason`, by name. */
+export function processGoneReasonOf(
+  reason: 'crashed' | 'exceededMemoryLimit' | 'terminatedByApi',
+): 'crashed' | 'outOfMemory' | 'ended' {
+  switch (reason) {
+    case 'crashed':
+      return 'crashed';
+    case 'exceededMemoryLimit':
+      return 'outOfMemory';
+    case 'terminatedByApi':
+      return 'ended';
+  }
+}
+
+/** `WebKitContextMenuAction`, by name. */
+export type ContextMenuActionName = string;
+
+/**
+ * The engine's context menu keeps only what acts on the page's content in place: editing,
+ * copying, spelling and media controls. Everything that opens, downloads, reloads or inspects
+ * is gone: "Download Linked File" would send a request the policy never saw, and Android's web
+ * view offers no menu of its own at all.
+ */
+const keptContextMenuActions: ReadonlySet<ContextMenuActionName> = new Set([
+  'COPY',
+  'CUT',
+  'PASTE',
+  'PASTE_AS_PLAIN_TEXT',
+  'DELETE',
+  'SELECT_ALL',
+  'INPUT_METHODS',
+  'UNICODE',
+  'INSERT_EMOJI',
+  'SPELLING_GUESS',
+  'NO_GUESSES_FOUND',
+  'IGNORE_SPELLING',
+  'LEARN_SPELLING',
+  'IGNORE_GRAMMAR',
+  'FONT_MENU',
+  'BOLD',
+  'ITALIC',
+  'UNDERLINE',
+  'OUTLINE',
+  'COPY_LINK_TO_CLIPBOARD',
+  'COPY_IMAGE_TO_CLIPBOARD',
+  'COPY_IMAGE_URL_TO_CLIPBOARD',
+  'COPY_VIDEO_LINK_TO_CLIPBOARD',
+  'COPY_AUDIO_LINK_TO_CLIPBOARD',
+  'MEDIA_PLAY',
+  'MEDIA_PAUSE',
+  'MEDIA_MUTE',
+  'TOGGLE_MEDIA_CONTROLS',
+  'TOGGLE_MEDIA_LOOP',
+]);
+
+export function keepsContextMenuAction(action: ContextMenuActionName): boolean {
+  return keptContextMenuActions.has(action);
+}
