@@ -1,5 +1,6 @@
 // The WebKitGTK 6.0 engine behind the web view layer. It only translates: WebKit's signals become
-// `WebEngineEvents` calls and the layer's commands become WebKit calls. The rules live in the core.
+// `WebEngineEvents` calls and the layer's commands become WebKit calls. The rules live in the core;
+// what each WebKit report is, is decided by the small functions in report-mapping.ts.
 //
 // How WebKitGTK's reports map onto the layer, and where that differs from Android:
 // - WebKitGTK cannot tell a frame's navigation from the main frame's (`WebKitNavigationAction` has
@@ -9,20 +10,42 @@
 //   one does not, and no frame's page is ever pulled into the main view. Android reports frames
 //   separately and must be answered at once, so there a frame is simply not navigated and an
 //   allowed main-frame URL is loaded afresh.
+// - Every decision, file chooser request and script dialog that waits for an answer is held in a
+//   strong table until it is answered, exactly once (GJS would otherwise collect it, and WebKit
+//   then carries out its default: a held navigation commits unasked). What is still waiting when
+//   the view goes away is refused.
 // - Because the engine's own navigation is resumed, a POST form keeps its method and body and a
 //   redirect is followed by the engine after its target was asked like any navigation.
+// - Redirects (`is_redirect()`) are new navigations whatever started them: a reload, a history
+//   step or the app's own load that redirects is asked about like a link.
 // - The app's own loads (type OTHER), history steps (BACK_FORWARD) and reloads are reported too;
 //   the layer lets them pass (`reportsOwnLoads`). A resubmission is dropped: FORM_RESUBMITTED, and
 //   a history step or reload with the POST method (how WebKit reports a step onto a form result).
-//   A dropped step onto a form result goes on to the entry beyond it, so back still gets past it.
+//   A dropped step onto a form result goes on in the same direction past every adjacent one, so
+//   back still gets past any number of them.
+// - Frames a page fills itself: WebKit asks about `<iframe srcdoc>` (about:srcdoc) and a frame
+//   filled by script (about:blank), type OTHER with no method, and these load unasked. WebKit
+//   asks about a main frame sent to the same URLs by script in exactly the same way, so that case
+//   is undone as soon as it commits: the view steps back to the page. Links and forms to about:
+//   URLs are navigations, and refused.
 // - A document link's decision is held until the launcher answers: accepted → `ignore()`,
 //   otherwise `use()`, so the history gains nothing when another application took it.
 // - New windows (`target=_blank` reports a NEW_WINDOW_ACTION, `window.open()` only `create`): the
 //   URL goes to the policy like a URL-only main-frame request and loads in this one view on
 //   `navigate`; no second window is ever created.
-// - Downloads (an attachment, or a main-frame response the engine cannot show): the download is
-//   cancelled at once and its URL goes to the policy; the app never writes a file. The layer
-//   loads a let-through download once and only cancels it when it comes back as a download.
+// - Downloads: a response with `Content-Disposition: attachment` (whatever its type: attachments
+//   are never rendered), or one WebKit cannot show, is ignored in the response decision and its
+//   URL goes to the layer as a download; a download the network session starts anyway is
+//   cancelled at once. The app never writes a file. The layer loads a let-through download once
+//   and bounds such loads in a row.
+// - Loads that fail: a refusal (WebKit's policy errors, a cancelled load) shows nothing, and one
+//   that had already committed an entry steps back to the page the user was on, so the back
+//   action still answers. Any other failure shows the engine's own error message, on a page made
+//   readable on the app's dark background; a network failure is reported so the layer tries again.
+// - The web process going away is reported with its reason; the layer loads the page again (the
+//   same view starts a new process).
+// - The context menu keeps only editing, copying, spelling and media items; print requests are
+//   dropped (a page could otherwise trap the user in print dialogs).
 // - Full screen: the view itself goes full screen (there is no separate full-screen view as on
 //   Android); the toolkit then shows the window full screen with only the page.
 //
@@ -36,18 +59,22 @@
 // - Console messages are not delivered to the UI process at all (only written to stdout when a
 //   setting asks, which stays off): "ignored" holds by itself.
 // - Client certificates arrive as an authentication request and are cancelled with the others.
+// - Sub-resources are not seen by the UI process: credentials written into an image's or
+//   script's URL are sent by the engine as it finds them.
 import type Gio from 'gi://Gio?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type Soup from 'gi://Soup?version=3.0';
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
+import GioRuntime from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gdk from 'gi://Gdk?version=4.0';
+import System from 'system';
 
+import { buildTheme, cssColor } from '../../theme.js';
 import { localPathOfUri, tryParseUri } from '../../uri.js';
 import { type Log } from '../log.js';
 import {
   type HeldNavigation,
-  type NavigationKind,
   type SettingKey,
   type Timers,
   type WebEngine,
@@ -55,6 +82,16 @@ import {
   type WebViewPlatform,
 } from '../web-engine.js';
 import { defaultAnswers } from '../web-view-controller.js';
+import {
+  failureCause,
+  isPageContentUrl,
+  keepsContextMenuAction,
+  mapNavigation,
+  mapResponse,
+  processGoneReasonOf,
+  type WebKitNavigationType,
+} from './report-mapping.js';
+import { WaitingAnswers } from './waiting-answers.js';
 
 type WebKit = typeof WebKitNamespace;
 
@@ -87,14 +124,72 @@ function headersOf(headers: Soup.MessageHeaders | null): Record<string, string> 
   return map;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/**
+ * WebKit's own error page is its message in a bare body: black text on a transparent page, which
+ * over the app's dark background cannot be read. This is the same message, in the theme's colour
+ * for text on the background.
+ */
+export function errorPageHtml(message: string): string {
+  const text = cssColor(buildTheme().colorScheme.onSurface);
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<style>html{color:${text};background:transparent;font:16px/1.5 sans-serif}` +
+    'body{margin:24px;overflow-wrap:anywhere}</style></head>' +
+    `<body>${escapeHtml(message)}</body></html>`
+  );
+}
+
+interface NetworkMonitorSignals {
+  connect(
+    signal: 'network-changed',
+    handler: (monitor: unknown, available: boolean) => void,
+  ): number;
+  disconnect(id: number): void;
+}
+
+const navigationTypeNames: readonly WebKitNavigationType[] = [
+  'linkClicked',
+  'formSubmitted',
+  'backForward',
+  'reload',
+  'formResubmitted',
+  'other',
+];
+
+/** A dropped step onto a form result goes on in this direction, at most this many more times. */
+interface FormResultSkip {
+  readonly direction: 'back' | 'forward';
+  readonly left: number;
+}
+
+interface FormResultStep extends FormResultSkip {
+  readonly item: WebKitNamespace.BackForwardListItem;
+}
+
+/** Collected after a load at most this often: see `#collectAfterLoad`. */
+const collectIntervalMs = 1000;
+
 export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
   /** WebKitGTK starts a new web process for the next load. */
   readonly survivesProcessLoss = true;
   readonly view: WebKitNamespace.WebView;
   #events: WebEngineEvents | undefined;
-  #skippingFormResult = false;
+  readonly #waiting = new WaitingAnswers();
+  #formResultSkip: FormResultSkip | undefined;
   #shownEntry: WebKitNamespace.BackForwardListItem | undefined;
+  /** The URL whose error page this adapter is showing: its commit is not a page's. */
+  #errorPageFor: string | undefined;
+  #lastCollect = 0;
+  #collectPending = false;
+  #disconnectNetwork: (() => void) | undefined;
 
   constructor(
     private readonly webKit: WebKit,
@@ -150,10 +245,19 @@ export class GtkWebEngine implements WebEngine {
   connect(events: WebEngineEvents): void {
     this.#events = events;
     this.#connectNavigation(events);
+    // An interface in the typings, whose signals they leave out.
+    const monitor = GioRuntime.NetworkMonitor.get_default() as unknown as NetworkMonitorSignals;
+    const id = monitor.connect('network-changed', (_monitor: unknown, available: boolean) => {
+      this.#events?.networkAvailabilityChanged(available);
+    });
+    this.#disconnectNetwork = () => monitor.disconnect(id);
   }
 
   dispose(): void {
     this.#events = undefined;
+    this.#disconnectNetwork?.();
+    this.#disconnectNetwork = undefined;
+    this.#waiting.refuseAll((error) => this.log.unhandledError(error));
   }
 
   /** Leaves the page's own full screen, for when the user left it through the app. */
@@ -166,24 +270,6 @@ export class GtkWebEngine implements WebEngine {
       null,
       null,
     );
-  }
-
-  // `method` is null for a request that is not HTTP, whatever the annotation says.
-  #kindOf(type: WebKitNamespace.NavigationType, method: string | null): NavigationKind {
-    const types = this.webKit.NavigationType;
-    // A history step onto a POST result is reported as BACK_FORWARD with the POST method, not as
-    // FORM_RESUBMITTED: let through, it would send the form's body again.
-    const resendsBody = method?.toUpperCase() === 'POST';
-    switch (type) {
-      case types.BACK_FORWARD:
-        return resendsBody ? 'formResubmission' : 'historyStep';
-      case types.RELOAD:
-        return resendsBody ? 'formResubmission' : 'reload';
-      case types.FORM_RESUBMITTED:
-        return 'formResubmission';
-      default:
-        return 'navigation';
-    }
   }
 
   #reportUrlOnly(url: string | null): void {
@@ -199,61 +285,20 @@ export class GtkWebEngine implements WebEngine {
 
   #connectNavigation(events: WebEngineEvents): void {
     const webKit = this.webKit;
-    const DecisionType = webKit.PolicyDecisionType;
     this.view.connect('decide-policy', (_view, decision, type) => {
       try {
         if (decision instanceof webKit.ResponsePolicyDecision) {
-          return this.#decideResponse(decision);
-        }
-        if (!(decision instanceof webKit.NavigationPolicyDecision)) {
+          this.#decideResponse(decision);
+        } else if (decision instanceof webKit.NavigationPolicyDecision) {
+          this.#decideNavigation(decision, type === webKit.PolicyDecisionType.NEW_WINDOW_ACTION);
+        } else {
           decision.use();
-          return true;
         }
-        const action = decision.get_navigation_action();
-        const request = action.get_request();
-        if (type === DecisionType.NEW_WINDOW_ACTION) {
-          // The view never opens a second window: the URL is asked about as a load of this one.
-          decision.ignore();
-          this.#reportUrlOnly(request.get_uri());
-          return true;
-        }
-        const kind = this.#kindOf(action.get_navigation_type(), request.get_http_method());
-        const ontoFormResult =
-          kind === 'formResubmission' &&
-          action.get_navigation_type() === webKit.NavigationType.BACK_FORWARD;
-        const beyond = ontoFormResult ? this.#entryBeyondFormResult() : null;
-        const ourOwnSkip = this.#skippingFormResult;
-        this.#skippingFormResult = false;
-        let settled = false;
-        const held: HeldNavigation = {
-          proceed: () => {
-            if (settled) return;
-            settled = true;
-            decision.use();
-          },
-          drop: () => {
-            if (settled) return;
-            settled = true;
-            decision.ignore();
-            if (!ourOwnSkip) this.#stepPastFormResult(beyond);
-          },
-        };
-        events.navigationReported(
-          {
-            url: request.get_uri(),
-            isForMainFrame: true,
-            kind,
-            isRedirect: action.is_redirect(),
-            headers: headersOf(request.get_http_headers()),
-          },
-          held,
-        );
-        return true;
       } catch (error) {
         this.log.unhandledError(error);
         decision.ignore();
-        return true;
       }
+      return true;
     });
 
     this.view.connect('create', (_view, action) => {
@@ -267,45 +312,124 @@ export class GtkWebEngine implements WebEngine {
     });
 
     this.view.get_network_session().connect('download-started', (_session, download) => {
-      const url = download.get_request().get_uri();
-      download.cancel();
-      if (url !== '') events.downloadReported(url);
+      // Cancelled before anything else, so nothing is written whatever follows.
+      let url = '';
+      try {
+        download.cancel();
+        url = download.get_request().get_uri();
+      } catch (error) {
+        this.log.unhandledError(error);
+      }
+      if (url !== '' && download.get_web_view() === this.view) events.downloadReported(url);
     });
   }
 
-  // A dropped history step leaves the history where it was, so every later back action would aim
-  // at the same form result again and the user could never get past it: step over that entry.
-  // While the step is decided WebKit already shows its target as the current item, so the entry
-  // beyond it lies on the far side from the page still on screen.
-  #entryBeyondFormResult(): WebKitNamespace.BackForwardListItem | null {
-    const list = this.view.get_back_forward_list();
-    const shown = this.#shownEntry;
-    if (shown === undefined) return null;
-    if (list.get_forward_item() === shown) return list.get_back_item();
-    if (list.get_back_item() === shown) return list.get_forward_item();
-    return null;
+  #decideNavigation(decision: WebKitNamespace.NavigationPolicyDecision, newWindow: boolean): void {
+    const action = decision.get_navigation_action();
+    const request = action.get_request();
+    const url = request.get_uri();
+    const navigationType = navigationTypeNames[action.get_navigation_type()] ?? 'other';
+    const isRedirect = action.is_redirect();
+    const mapping = mapNavigation({
+      decision: newWindow ? 'newWindow' : 'navigation',
+      type: navigationType,
+      isRedirect,
+      method: request.get_http_method(),
+      url,
+    });
+    switch (mapping.action) {
+      case 'usePageContent':
+        decision.use();
+        return;
+      case 'reportUrlOnly':
+        // The view never opens a second window: the URL is asked about as a load of this one.
+        decision.ignore();
+        this.#reportUrlOnly(url);
+        return;
+      case 'report':
+        break;
+    }
+    const events = this.#events;
+    if (events === undefined) {
+      decision.ignore();
+      return;
+    }
+    const skip = this.#formResultSkip;
+    this.#formResultSkip = undefined;
+    const onFormResult = mapping.kind === 'formResubmission' && navigationType === 'backForward';
+    const beyond = onFormResult ? this.#stepBeyondFormResult(skip) : undefined;
+    const answer = this.#waiting.hold(decision, (held) => held.ignore());
+    const held: HeldNavigation = {
+      proceed: () => answer((waiting) => waiting.use()),
+      drop: () =>
+        answer((waiting) => {
+          waiting.ignore();
+          if (beyond !== undefined) this.#stepPastFormResult(beyond);
+        }),
+    };
+    events.navigationReported(
+      {
+        url,
+        isForMainFrame: true,
+        kind: mapping.kind,
+        isRedirect,
+        // Read only when a verdict is carried out as a load afresh, which a held one never is.
+        get headers() {
+          return headersOf(request.get_http_headers());
+        },
+      },
+      held,
+    );
   }
 
-  #stepPastFormResult(beyond: WebKitNamespace.BackForwardListItem | null): void {
-    if (beyond === null) return;
+  // A dropped history step leaves the history where it was, so every later back action would aim
+  // at the same form result again and the user could never get past it: step over that entry,
+  // and over every adjacent one in the same direction. While the step is decided WebKit already
+  // shows its target as the current item, so the first entry beyond it lies on the far side from
+  // the page still on screen.
+  #stepBeyondFormResult(skip: FormResultSkip | undefined): FormResultStep | undefined {
+    const list = this.view.get_back_forward_list();
+    let direction = skip?.direction;
+    if (direction === undefined) {
+      const shown = this.#shownEntry;
+      if (shown === undefined) return undefined;
+      if (list.get_forward_item() === shown) direction = 'back';
+      else if (list.get_back_item() === shown) direction = 'forward';
+      else return undefined;
+    }
+    const left = skip ? skip.left - 1 : list.get_length();
+    if (left <= 0) return undefined;
+    const item = direction === 'back' ? list.get_back_item() : list.get_forward_item();
+    return item === null ? undefined : { item, direction, left };
+  }
+
+  #stepPastFormResult(beyond: FormResultStep): void {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-      // Only once in a row, so adjacent form results cannot send the steps round forever.
-      this.#skippingFormResult = true;
-      this.view.go_to_back_forward_list_item(beyond);
+      this.#formResultSkip = { direction: beyond.direction, left: beyond.left };
+      this.view.go_to_back_forward_list_item(beyond.item);
       return GLib.SOURCE_REMOVE;
     });
   }
 
-  #decideResponse(decision: WebKitNamespace.ResponsePolicyDecision): boolean {
-    if (decision.is_mime_type_supported() || !decision.is_main_frame_main_resource()) {
+  #decideResponse(decision: WebKitNamespace.ResponsePolicyDecision): void {
+    const response = decision.get_response();
+    const shown = mapResponse({
+      isMainFrameMainResource: decision.is_main_frame_main_resource(),
+      isMimeTypeSupported: decision.is_mime_type_supported(),
+      // Null for a response that is not HTTP, whatever the annotation says.
+      contentDisposition:
+        (response.get_http_headers() as Soup.MessageHeaders | null)?.get_one(
+          'Content-Disposition',
+        ) ?? null,
+    });
+    if (shown === 'show') {
       decision.use();
-      return true;
+      return;
     }
-    // A main-frame response the engine would download rather than show.
+    // Never shown and never saved: the URL goes to the layer as a download.
     const url = decision.get_request().get_uri();
     decision.ignore();
     if (url !== '') this.#events?.downloadReported(url);
-    return true;
   }
 
   #connectPageChrome(): void {
@@ -313,8 +437,30 @@ export class GtkWebEngine implements WebEngine {
     const view = this.view;
 
     view.connect('load-changed', (_view, event) => {
-      if (event !== webKit.LoadEvent.COMMITTED) return;
-      this.#shownEntry = view.get_back_forward_list().get_current_item() ?? undefined;
+      if (event === webKit.LoadEvent.COMMITTED) this.#committed();
+      else if (event === webKit.LoadEvent.FINISHED) this.#collectAfterLoad();
+    });
+
+    view.connect('load-failed', (_view, event, failingUri, error) => {
+      try {
+        return this.#loadFailed(event, failingUri, error);
+      } catch (failure) {
+        this.log.unhandledError(failure);
+        return false;
+      }
+    });
+
+    view.connect('web-process-terminated', (_view, reason) => {
+      const reasons = webKit.WebProcessTerminationReason;
+      const name =
+        reason === reasons.EXCEEDED_MEMORY_LIMIT
+          ? 'exceededMemoryLimit'
+          : reason === reasons.TERMINATED_BY_API
+            ? 'terminatedByApi'
+            : 'crashed';
+      // Whatever waited on the dead page is over.
+      this.#waiting.refuseAll((error) => this.log.unhandledError(error));
+      this.#events?.processGone(processGoneReasonOf(name));
     });
 
     view.connect('notify::estimated-load-progress', () => {
@@ -322,8 +468,8 @@ export class GtkWebEngine implements WebEngine {
     });
 
     // Certificate errors are not connected on purpose: left unhandled, WebKit cancels the load and
-    // shows its error page with no way to proceed, and the server gets no request. That is the
-    // app's answer (`defaultAnswers.serverCertificateError`); the session's TLS policy stays FAIL.
+    // the load fails with a TLS error, shown with no way to proceed; the server gets no request.
+    // That is the app's answer (`defaultAnswers.serverCertificateError`); the TLS policy stays FAIL.
 
     // HTTP authentication, client certificates and server trust prompts: no dialog, no credentials.
     view.connect('authenticate', (_view, request) => {
@@ -355,8 +501,9 @@ export class GtkWebEngine implements WebEngine {
           break;
       }
       // Closing inside the handler crashes GJS, and not closing stalls the page for seconds.
+      const answer = this.#waiting.hold(dialog, (waiting) => waiting.close());
       GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        dialog.close();
+        answer((waiting) => waiting.close());
         return GLib.SOURCE_REMOVE;
       });
       return true;
@@ -368,20 +515,37 @@ export class GtkWebEngine implements WebEngine {
         request.cancel();
         return true;
       }
+      const answer = this.#waiting.hold(request, (waiting) => waiting.cancel());
       // NULL when the input names no types, whatever the annotation says.
       const acceptTypes = [...((request.get_mime_types() as string[] | null) ?? [])];
       events.fileChooserOpened(
         { mode: request.get_select_multiple() ? 'openMultiple' : 'open', acceptTypes },
         {
-          select: (uris) => this.#answerFileChooser(request, uris),
-          refuse: (error) => {
-            this.log.warn(`File chooser refused: ${error.message}`);
-            request.cancel();
-          },
+          select: (uris) => answer((waiting) => this.#answerFileChooser(waiting, uris)),
+          refuse: (error) =>
+            answer((waiting) => {
+              this.log.warn(`File chooser refused: ${error.message}`);
+              waiting.cancel();
+            }),
         },
       );
       return true;
     });
+
+    view.connect('context-menu', (_view, menu) => {
+      for (const item of menu.get_items()) {
+        const action = item.get_stock_action();
+        const name = webKit.ContextMenuAction[action] as string | undefined;
+        const separator = item.is_separator();
+        if (!separator && !keepsContextMenuAction(name ?? 'CUSTOM')) menu.remove(item);
+      }
+      tidySeparators(menu);
+      // True shows nothing at all when nothing is left.
+      return menu.get_n_items() === 0;
+    });
+
+    // No print dialog: a page could open it without any user action, again and again.
+    view.connect('print', () => true);
 
     view.connect('enter-fullscreen', () => {
       this.#events?.fullScreenRequested(view, () => this.exitPageFullScreen());
@@ -392,6 +556,70 @@ export class GtkWebEngine implements WebEngine {
     view.connect('leave-fullscreen', () => {
       this.#events?.fullScreenExitRequested();
       return true;
+    });
+  }
+
+  #committed(): void {
+    const view = this.view;
+    // Null before anything was loaded, whatever the annotation says.
+    const url = (view.get_uri() as string | null) ?? '';
+    this.#shownEntry = view.get_back_forward_list().get_current_item() ?? undefined;
+    if (this.#errorPageFor !== undefined && this.#errorPageFor === url) {
+      this.#errorPageFor = undefined;
+      return;
+    }
+    this.#errorPageFor = undefined;
+    if (isPageContentUrl(url)) {
+      // A script sent the main frame to a frame's URL (see the top of this file): undone at once.
+      GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+        if (view.can_go_back()) view.go_back();
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
+    this.#events?.pageCommitted(url);
+  }
+
+  #loadFailed(event: WebKitNamespace.LoadEvent, failingUri: string, error: GLib.Error): boolean {
+    const webKit = this.webKit;
+    const domain = GLib.quark_to_string(error.domain);
+    // WebKit shows nothing for a load interrupted by a decision or cancelled, and neither does
+    // the app. Any other refusal by WebKit's own rules shows nothing either.
+    const refused =
+      domain === 'WebKitPolicyError' ||
+      error.matches(webKit.network_error_quark(), webKit.NetworkError.CANCELLED);
+    if (refused) {
+      if (event === webKit.LoadEvent.COMMITTED) {
+        // The refused load had already taken a history entry, left blank: back to the page the
+        // user was on, so the back action still answers.
+        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+          if (this.view.can_go_back()) this.view.go_back();
+          return GLib.SOURCE_REMOVE;
+        });
+      }
+      return true;
+    }
+    this.#events?.loadFailed(failingUri, failureCause(domain, error.code));
+    this.#errorPageFor = failingUri;
+    this.view.load_alternate_html(errorPageHtml(error.message), failingUri, null);
+    return true;
+  }
+
+  // The JS wrappers made for each navigation (decisions, actions, requests, responses) keep their
+  // native objects alive, and SpiderMonkey never sees that memory, so it would not collect on its
+  // own: without this the UI process grows with every page for good.
+  #collectAfterLoad(): void {
+    if (this.#collectPending) return;
+    this.#collectPending = true;
+    const wait = Math.max(
+      0,
+      this.#lastCollect + collectIntervalMs - GLib.get_monotonic_time() / 1000,
+    );
+    GLib.timeout_add(GLib.PRIORITY_LOW, Math.round(wait), () => {
+      this.#collectPending = false;
+      this.#lastCollect = GLib.get_monotonic_time() / 1000;
+      System.gc();
+      return GLib.SOURCE_REMOVE;
     });
   }
 
@@ -410,6 +638,18 @@ export class GtkWebEngine implements WebEngine {
     if (paths.length === 0) request.cancel();
     else request.select_files(paths);
   }
+}
+
+/** No separator first, last, or next to another, once items are gone. */
+function tidySeparators(menu: WebKitNamespace.ContextMenu): void {
+  let previousWasSeparator = true;
+  for (const item of menu.get_items()) {
+    if (item.is_separator() && previousWasSeparator) menu.remove(item);
+    else previousWasSeparator = item.is_separator();
+  }
+  const items = menu.get_items();
+  const last = items[items.length - 1];
+  if (last?.is_separator()) menu.remove(last);
 }
 
 /** GLib timeouts on the main loop, where every WebKit signal arrives too. */
