@@ -262,12 +262,13 @@ export class LocalPathError extends Error {
 
 /**
  * The local POSIX path a URI denotes: undefined for any scheme but "file"; throws LocalPathError
- * for a "file" URI naming another host, carrying a query or fragment, or hiding a "/" in a segment.
+ * for a "file" URI naming another host, carrying a query or fragment (even an empty one), or hiding a "/" in a segment.
  */
 export function localPathOfUri(uri: Uri): string | undefined {
   if (uri.scheme !== 'file') return undefined;
   if (uri.host !== '') throw new LocalPathError(`file URI names a host: ${uri.text}`);
-  if ((uri.query ?? '') !== '' || (uri.fragment ?? '') !== '')
+  // An empty query or fragment ("file:///a?") is still one (RFC 3986 section 3.4).
+  if (uri.query !== undefined || uri.fragment !== undefined)
     throw new LocalPathError(`file URI carries a query or fragment: ${uri.text}`);
   const segments = uri.path.split('/').map((segment) => {
     let decoded: string;

@@ -53,6 +53,10 @@ describe('what each reported location contributes to the answer', () => {
     ['decoded segment holds "/": whole answer empty', 'file:///storage/x/a%2Fb.pdf', []],
     ['file URI with a query: whole answer empty', 'file:///tmp/a.txt?x=1', []],
     ['file URI with a fragment: whole answer empty', 'file:///tmp/a.txt#top', []],
+    // RFC 3986 section 3.4: a "?" with nothing after it is still a query; "#" likewise.
+    ['file URI with an empty query: whole answer empty', 'file:///tmp/a.txt?', []],
+    ['file URI with an empty fragment: whole answer empty', 'file:///tmp/a.txt#', []],
+    ['file URI with both empty: whole answer empty', 'file:///tmp/a.txt?#', []],
     ['file URI whose escape is not UTF-8: whole answer empty', 'file:///tmp/%FF.txt', []],
   ];
   for (const [label, location, answer] of cases) {
@@ -64,7 +68,7 @@ describe('what each reported location contributes to the answer', () => {
 
 describe('the answer as a whole', () => {
   test('all or nothing: one file that cannot name a local path empties the whole answer', async () => {
-    for (const bad of ['file://server/a.pdf', 'file:///x/a%2Fb.pdf']) {
+    for (const bad of ['file://server/a.pdf', 'file:///x/a%2Fb.pdf', 'file:///x/a.pdf?']) {
       assert.deepEqual(await answerFileRequest(pickerOf('/tmp/a.txt', bad, '/tmp/b.txt')), [], bad);
     }
   });
