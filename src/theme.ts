@@ -52,10 +52,7 @@ export const darkColorScheme: ColorScheme = {
 };
 // End of the generated scheme.
 
-export type Brightness = 'dark' | 'light';
-
 export interface AppTheme {
-  readonly brightness: Brightness;
   readonly colorScheme: ColorScheme;
   readonly screenBackground: number;
   /** The standard Material 3 track of a linear progress indicator. */
@@ -65,7 +62,6 @@ export interface AppTheme {
 }
 
 const theme: AppTheme = {
-  brightness: 'dark',
   colorScheme: darkColorScheme,
   screenBackground: kBackgroundColor,
   progressTrackColor: darkColorScheme.secondaryContainer,

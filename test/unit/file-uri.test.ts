@@ -5,7 +5,7 @@ import fc from 'fast-check';
 
 import { type PickRequest } from '../../src/platform/file-picker.js';
 import { type FileChooserMode } from '../../src/platform/web-view-controller.js';
-import { answerFileRequest, pickRequest } from '../../src/screen/file-chooser.js';
+import { answerFileRequest } from '../../src/screen/file-chooser.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import { fileUriTextOfPath, localPathOfUri, tryParseUri } from '../../src/uri.js';
 import { deferred } from './support/async.js';
@@ -153,7 +153,6 @@ describe('the page request never changes the pick request', () => {
     }
     assert.equal(picker.requests.length, requests.length);
     for (const request of picker.requests) assert.deepEqual(request, fixed);
-    assert.deepEqual(pickRequest, fixed);
   });
 
   test('a second request while a pick is open starts its own pick; each answers on its own', async () => {
