@@ -107,7 +107,7 @@ const CONTROL_OR_SPACE_AT_AN_END = /^[\0- ]|[\0- ]$/;
  * userinfo only a stray "%") percent-encoded as UTF-8, so that the strict parser reads what the
  * engine meant. Scheme and host are never touched.
  */
-export function escapeForParsing(text: string): string {
+function escapeForParsing(text: string): string {
   if (CONTROL_OR_SPACE_AT_AN_END.test(text) || BACKSLASH_AUTHORITY_INTRODUCER.test(text))
     return text;
   const head = SCHEME_AND_AUTHORITY.exec(text)?.[0] ?? '';
