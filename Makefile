@@ -49,6 +49,7 @@ check:
 
 unit:
 	node scripts/run-unit-tests.mjs
+	node scripts/run-gjs-unit-tests.mjs
 
 android:
 	bash scripts/check-android.sh

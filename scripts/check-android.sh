@@ -14,7 +14,7 @@ rm -rf build/android
 npx webpack --config webpack.config.js --env=android --env=production --stats=errors-warnings
 
 # What a broken config would silently lose: the launcher activity's Java proxy, the core and its
-# two libraries.
+# URI library; and the colour library, which must stay out (the theme is a build-time table).
 fail() {
   echo "check-android: $1" >&2
   exit 1
@@ -25,9 +25,9 @@ done
 grep -q 'JavaProxy("app.nimbra.android.MainActivity")' "$out/bundle.mjs" ||
   fail 'the bundle does not define app.nimbra.android.MainActivity'
 grep -q 'https://nimbra.app/nimbra/' "$out/bundle.mjs" || fail 'the core is not in the bundle'
-for module in node_modules/fast-uri/ node_modules/@material/material-color-utilities/; do
-  grep -q "$module" "$out/vendor.mjs" || fail "$module is not in the bundle"
-done
+grep -q node_modules/fast-uri/ "$out/vendor.mjs" || fail 'node_modules/fast-uri/ is not in the bundle'
+! grep -q material-color-utilities "$out"/*.mjs ||
+  fail 'the colour library is in the bundle: the theme is a table made at build time'
 
 echo "== bundle: $out"
 for file in "$out"/*.mjs; do

@@ -4,18 +4,9 @@ import { buildTheme } from './theme.js';
 
 export const appTitle = 'Nimbra';
 
-/** The application root: one frame, one dark theme, one locale, one screen. */
+/** The application root: one frame, one dark theme, one screen. */
 export class NimbraApp implements AppRoot {
   build(): AppFrame {
-    return {
-      title: appTitle,
-      theme: buildTheme(),
-      themeMode: 'app',
-      supportedLocales: ['en_US'],
-      home: new NimbraWebView(),
-      routes: {},
-      showDebugBanner: false,
-      themeTransition: { durationMs: 200, curve: 'linear' },
-    };
+    return { title: appTitle, theme: buildTheme(), home: new NimbraWebView() };
   }
 }

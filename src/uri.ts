@@ -3,10 +3,16 @@
 //
 // Parsing is RFC 3986 through fast-uri. fast-uri never throws from `parse`: it reports an `error`
 // field instead, and `serialize` may throw on components it cannot write back (a malformed scheme).
-// Both count as "no URI". A host that needs IDNA conversion is handed by fast-uri to a global `URL`,
-// which GJS 1.74 lacks; there such a host is reported as an error too. The engines report hosts
-// already in ASCII form, so this only shows with hand-typed test input.
-import fastUri from 'fast-uri';
+// Both count as "no URI".
+//
+// fast-uri hands some hosts to a global `URL` (WHATWG's host parser): an http(s) or ws(s) host
+// that is not plain lower-case ASCII (IDNA: "bücher.de", full-width or zero-width characters,
+// percent-encoded non-ASCII) or whose last label is a number but the whole is not a dotted quad
+// (IPv4 shorthand: "127.1", "0x7f.1", "1.2.3.4."), and a mailto domain of the same kinds. GJS 1.74
+// has no `URL`, so those parsed under Node and failed under GJS. Here they fail everywhere: the
+// parse never reaches `URL` (see `fastUriOptions`), and such a host counts as no URI. The engines
+// report hosts already in canonical ASCII form, so no engine-reported URL is affected.
+import fastUri, { type Options as FastUriOptions } from 'fast-uri';
 
 /** A parsed, normalised absolute or relative URI reference. */
 export interface Uri {
@@ -16,48 +22,14 @@ export interface Uri {
   readonly host: string;
   /** The path component alone: no authority, query or fragment. */
   readonly path: string;
-  /** Without the "?"; undefined when the URI has no query. */
+  /** Without the "?"; undefined when the URI has no query, empty for a "?" alone. */
   readonly query: string | undefined;
-  /** Without the "#"; undefined when the URI has no fragment. */
+  /** Without the "#"; undefined when the URI has no fragment, empty for a "#" alone. */
   readonly fragment: string | undefined;
   /** The normalised text form, the one handed to engines and launchers. */
   readonly text: string;
 }
 
-/**
- * Parses `text` leniently: any input the parser rejects yields undefined, never an exception.
- * The components are read back from the normalised text, so `path` always belongs to `text`
- * (dot segments removed, percent escapes in canonical case).
- */
-export function tryParseUri(text: string): Uri | undefined {
-  try {
-    const first = fastUri.parse(text);
-    if (first.error !== undefined) return undefined;
-    const normalised = fastUri.serialize(first);
-    const parts = fastUri.parse(normalised);
-    if (parts.error !== undefined) return undefined;
-    return {
-      scheme: (parts.scheme ?? '').toLowerCase(),
-      host: parts.host ?? '',
-      path: parts.path ?? '',
-      query: parts.query,
-      fragment: parts.fragment,
-      text: normalised,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Parses a URI that must be valid, such as a build-time constant. */
-export function parseUri(text: string): Uri {
-  const uri = tryParseUri(text);
-  if (uri === undefined) throw new TypeError(`Not a valid URI: ${JSON.stringify(text)}`);
-  return uri;
-}
-
-// RFC 3986 pchar less pct-encoded: unreserved, sub-delims, ":" and "@".
-const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
 const HEX = '0123456789ABCDEF';
 
 function utf8Bytes(text: string): number[] {
@@ -81,16 +53,172 @@ function utf8Bytes(text: string): number[] {
   return bytes;
 }
 
+function percentEncoded(character: string): string {
+  let encoded = '';
+  for (const byte of utf8Bytes(character))
+    encoded += '%' + HEX.charAt(byte >> 4) + HEX.charAt(byte & 15);
+  return encoded;
+}
+
+// What WebKit's URL parser leaves raw in a path, query or fragment although RFC 3986 forbids it
+// there (measured with scripts/probe-webkit-url-characters.mjs over the web-platform-tests URL
+// inputs): a "%" not followed by two hex digits, space, "[", "\", "]", "^", "`", "{", "|", "}"
+// and, in a fragment, "#". Opaque paths (data:, javascript:) keep '"', "<" and ">" raw as well.
+// Every non-ASCII character is escaped too: the engines report none raw, and fast-uri's fragment
+// pattern stops at U+2028 and U+2029, dropping the rest of the fragment without an error.
+// C0 controls and DEL are left to fast-uri, which rejects them at either end of the text (the
+// engines strip them there) and escapes them inside.
+const RAW_FORBIDDEN = /^[ "<>[\\\]^`{|}]$/;
+const TWO_HEX_DIGITS = /^[0-9A-Fa-f]{2}$/;
+
+function escapeForbidden(part: string, alsoEscaped: string): string {
+  let escaped = '';
+  let index = 0;
+  for (const character of part) {
+    if (character === '%') {
+      escaped += TWO_HEX_DIGITS.test(part.slice(index + 1, index + 3)) ? '%' : '%25';
+    } else if (
+      RAW_FORBIDDEN.test(character) ||
+      alsoEscaped.includes(character) ||
+      character.charCodeAt(0) > 0x7f
+    ) {
+      escaped += percentEncoded(character);
+    } else {
+      escaped += character;
+    }
+    index += character.length;
+  }
+  return escaped;
+}
+
+// The scheme and authority exactly as fast-uri's own pattern delimits them. Escaping stops short
+// of them, so it can never change a URI's scheme or host, and since it never writes or removes
+// ":", "/", "?" or the first "#", every component keeps its bounds.
+const SCHEME_AND_AUTHORITY = /^(?:[^#/:?]+:)?(?:\/\/([^#/?]*))?/;
+// A backslash among the slashes after the scheme is WHATWG's "/" in special schemes; fast-uri
+// rejects it there on purpose (the host it would see differs from the browser's), so text of
+// that shape is left for it to reject.
+const BACKSLASH_AUTHORITY_INTRODUCER = /^(?:[^#/:?]+:)?[/\\\t\n\r]*\\/;
+// fast-uri rejects leading or trailing controls and spaces; escaping must not hide them.
+const CONTROL_OR_SPACE_AT_AN_END = /^[\0- ]|[\0- ]$/;
+
+/**
+ * The text with every character that engines pass through raw but RFC 3986 forbids (in the
+ * userinfo only a stray "%") percent-encoded as UTF-8, so that the strict parser reads what the
+ * engine meant. Scheme and host are never touched.
+ */
+function escapeForParsing(text: string): string {
+  if (CONTROL_OR_SPACE_AT_AN_END.test(text) || BACKSLASH_AUTHORITY_INTRODUCER.test(text))
+    return text;
+  const head = SCHEME_AND_AUTHORITY.exec(text)?.[0] ?? '';
+  const authority = SCHEME_AND_AUTHORITY.exec(text)?.[1];
+  let escapedHead = head;
+  if (authority !== undefined && authority.split('@').length === 2) {
+    const at = authority.indexOf('@');
+    const userinfo = authority.slice(0, at);
+    escapedHead =
+      head.slice(0, head.length - authority.length) +
+      userinfo.replace(/%(?![0-9A-Fa-f]{2})/g, '%25') +
+      authority.slice(at);
+  }
+  const rest = text.slice(head.length);
+  const hash = rest.indexOf('#');
+  const beforeFragment = hash === -1 ? rest : rest.slice(0, hash);
+  const fragment = hash === -1 ? '' : '#' + escapeForbidden(rest.slice(hash + 1), '#');
+  return escapedHead + escapeForbidden(beforeFragment, '') + fragment;
+}
+
+/**
+ * `unicodeSupport` keeps fast-uri's parse from sending a domain host to `URL`; the hosts that
+ * would need it are refused by `isHostWithoutUrl` instead. (Serialising needs no `URL`, and
+ * without the option it escapes a non-ASCII host of another scheme, as before.) fast-uri's
+ * mailto handler checks domains with `URL` whatever the options, so mailto is read as the
+ * generic URI it also is.
+ */
+function fastUriOptions(text: string): { parse: FastUriOptions; serialize: FastUriOptions } {
+  const scheme = /^([^#/:?]+):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme === 'mailto') {
+    const generic = { scheme: 'x-nimbra-generic' };
+    return { parse: generic, serialize: generic };
+  }
+  return { parse: { unicodeSupport: true }, serialize: {} };
+}
+
+const DOMAIN_HOST_SCHEMES = ['http', 'https', 'ws', 'wss'];
+const DOTTED_QUAD =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d{2}|[1-9]\d|\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d{2}|[1-9]\d|\d)$/;
+/** What `URL` would return unchanged once lower-cased, as fast-uri itself judges it. */
+const PLAIN_DOMAIN = /^[0-9a-z!$&'()*+,\-.;=_~]+$/;
+const NUMERIC_LAST_LABEL = /(?:^|\.)(?:\d+|0x[\da-f]*)\.?$/i;
+
+function isHostWithoutUrl(scheme: string, host: string): boolean {
+  if (!DOMAIN_HOST_SCHEMES.includes(scheme) || host === '') return true;
+  // fast-uri reports an IP literal without its brackets; no reg-name holds a colon.
+  if (host.includes(':') || DOTTED_QUAD.test(host)) return true;
+  return PLAIN_DOMAIN.test(host) && !NUMERIC_LAST_LABEL.test(host);
+}
+
+/**
+ * RFC 3986 sections 2.3 and 6.2.2.2: "%2E" is ".", but fast-uri keeps it encoded in a path so as
+ * not to create a dot segment. Decoded here wherever the segment does not become "." or "..",
+ * so that "/a%2Epdf" reads as "/a.pdf", as "/a.%70df" already does.
+ */
+function decodeEncodedDots(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => {
+      const decoded = segment.replace(/%2E/gi, '.');
+      return decoded === '.' || decoded === '..' ? segment : decoded;
+    })
+    .join('/');
+}
+
+/**
+ * Parses `text` leniently: any input the parser rejects yields undefined, never an exception.
+ * Characters that engines pass through but RFC 3986 forbids (a stray "%", "|", ...) are escaped
+ * first (`escapeForParsing`). The components are read back from the normalised text, so `path`
+ * always belongs to `text` (dot segments removed, percent escapes in canonical case, unreserved
+ * characters decoded).
+ */
+export function tryParseUri(text: string): Uri | undefined {
+  try {
+    const escaped = escapeForParsing(text);
+    const options = fastUriOptions(escaped);
+    const first = fastUri.parse(escaped, options.parse);
+    if (first.error !== undefined) return undefined;
+    const scheme = (first.scheme ?? '').toLowerCase();
+    if (!isHostWithoutUrl(scheme, first.host ?? '')) return undefined;
+    if (first.path !== undefined) first.path = decodeEncodedDots(first.path);
+    const normalised = fastUri.serialize(first, options.serialize);
+    const parts = fastUri.parse(normalised, options.parse);
+    if (parts.error !== undefined) return undefined;
+    return {
+      scheme: (parts.scheme ?? '').toLowerCase(),
+      host: parts.host ?? '',
+      path: parts.path ?? '',
+      query: parts.query,
+      fragment: parts.fragment,
+      text: normalised,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Parses a URI that must be valid, such as a build-time constant. */
+export function parseUri(text: string): Uri {
+  const uri = tryParseUri(text);
+  if (uri === undefined) throw new TypeError(`Not a valid URI: ${JSON.stringify(text)}`);
+  return uri;
+}
+
+// RFC 3986 pchar less pct-encoded: unreserved, sub-delims, ":" and "@".
+const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
 /** Percent-encodes one path segment: pchar stays, everything else as upper-case UTF-8 escapes. */
 export function encodePathSegment(segment: string): string {
   let encoded = '';
   for (const character of segment) {
-    if (PATH_CHARACTER.test(character)) {
-      encoded += character;
-    } else {
-      for (const byte of utf8Bytes(character))
-        encoded += '%' + HEX.charAt(byte >> 4) + HEX.charAt(byte & 15);
-    }
+    encoded += PATH_CHARACTER.test(character) ? character : percentEncoded(character);
   }
   return encoded;
 }
@@ -134,12 +262,13 @@ export class LocalPathError extends Error {
 
 /**
  * The local POSIX path a URI denotes: undefined for any scheme but "file"; throws LocalPathError
- * for a "file" URI naming another host, carrying a query or fragment, or hiding a "/" in a segment.
+ * for a "file" URI naming another host, carrying a query or fragment (even an empty one), or hiding a "/" in a segment.
  */
 export function localPathOfUri(uri: Uri): string | undefined {
   if (uri.scheme !== 'file') return undefined;
   if (uri.host !== '') throw new LocalPathError(`file URI names a host: ${uri.text}`);
-  if ((uri.query ?? '') !== '' || (uri.fragment ?? '') !== '')
+  // An empty query or fragment ("file:///a?") is still one (RFC 3986 section 3.4).
+  if (uri.query !== undefined || uri.fragment !== undefined)
     throw new LocalPathError(`file URI carries a query or fragment: ${uri.text}`);
   const segments = uri.path.split('/').map((segment) => {
     let decoded: string;

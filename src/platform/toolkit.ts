@@ -37,17 +37,16 @@ export interface AppRoot {
   build(context: BuildContext): AppFrame;
 }
 
+/**
+ * What the hosts read to show the app. The theme holds in the system's light and dark modes alike
+ * (the GTK host forces libadwaita's dark scheme); the pages' language is the host's (the GTK host
+ * asks for en-US, Android's WebView follows the device).
+ */
 export interface AppFrame {
   /** Shown by the platform as the application's label among its windows or recent tasks. */
   readonly title: string;
   readonly theme: AppTheme;
-  /** The theme used in the system's light and dark modes alike. */
-  readonly themeMode: 'app';
-  readonly supportedLocales: readonly string[];
   readonly home: Screen<ScreenLayout>;
-  readonly routes: Readonly<Record<string, never>>;
-  readonly showDebugBanner: boolean;
-  readonly themeTransition: { readonly durationMs: number; readonly curve: 'linear' };
 }
 
 export interface Screen<Layout> {

@@ -9,62 +9,53 @@ import { type PlatformRegistrants } from '../../src/main.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import {
   buildTheme,
+  colorSchemeRoles,
   cssColor,
-  darkSchemeFromSeed,
+  darkColorScheme,
   kAccentColor,
-  kBackgroundColor,
 } from '../../src/theme.js';
 import { FakeWebViewPlatform } from './support/fake-web-engine.js';
 import { FakeLauncher, FakeToolkit, pickerOf, RecordingLog } from './support/fakes.js';
 
 describe('application frame', () => {
+  // The title, background and system-bar colours are checked where the hosts show them (the
+  // end-to-end window test); here only what the core decides.
   const frame = new NimbraApp().build();
-
-  test('title, single locale, no routes, no banner, fixed theme whatever the system mode', () => {
-    assert.equal(frame.title, 'Nimbra');
-    assert.deepEqual(frame.supportedLocales, ['en_US']);
-    assert.deepEqual(frame.routes, {});
-    assert.equal(frame.showDebugBanner, false);
-    assert.equal(frame.themeMode, 'app');
-    assert.deepEqual(frame.themeTransition, { durationMs: 200, curve: 'linear' });
-  });
 
   test('the home screen is the web view screen', () => {
     assert.ok(frame.home instanceof NimbraWebView);
   });
 
-  test('the theme is dark, on the app background, with light system-bar icons', () => {
-    assert.equal(frame.theme.brightness, 'dark');
-    assert.equal(frame.theme.colorScheme.brightness, 'dark');
-    assert.equal(frame.theme.screenBackground, kBackgroundColor);
-    assert.equal(frame.theme.systemBarIcons, 'light');
+  test('the system-bar icons contrast with the screen background they are drawn on', () => {
+    const backgroundTone = Hct.fromInt(frame.theme.screenBackground).tone;
+    assert.equal(frame.theme.systemBarIcons, backgroundTone < 50 ? 'light' : 'dark');
   });
 });
 
 describe('theme colours', () => {
-  test('the colour constants', () => {
-    assert.equal(kAccentColor, 0xff00bfff);
-    assert.equal(kBackgroundColor, 0xff061522);
-    assert.equal(cssColor(kAccentColor), '#00bfff');
-    assert.equal(cssColor(kBackgroundColor), '#061522');
+  test('CSS colours: #rrggbb when opaque, #rrggbbaa otherwise, two digits per channel', () => {
+    const cases: [argb: number, css: string][] = [
+      [0xff00bfff, '#00bfff'],
+      [0xff061522, '#061522'],
+      [0xff000000, '#000000'],
+      [0x80ff0000, '#ff000080'],
+      [0x00010203, '#01020300'],
+    ];
+    for (const [argb, css] of cases) assert.equal(cssColor(argb), css, argb.toString(16));
   });
 
-  test('the scheme is the library tonal-spot scheme of the accent, dark, standard contrast', () => {
+  test('the committed scheme is the library tonal-spot scheme of the accent, every role', () => {
+    // Material Design 3 dynamic colour: tonal spot, dark, standard contrast. The table is made by
+    // scripts/generate-theme-scheme.mjs; a changed seed or library shows here.
     const reference = new SchemeTonalSpot(Hct.fromInt(kAccentColor), true, 0);
-    const scheme = buildTheme().colorScheme;
-    const roles = [
-      'primary',
-      'onPrimary',
-      'primaryContainer',
-      'secondaryContainer',
-      'tertiary',
-      'error',
-      'surface',
-      'onSurface',
-      'outline',
-    ] as const;
-    for (const role of roles) assert.equal(scheme[role], reference[role], role);
-    assert.deepEqual(darkSchemeFromSeed(kAccentColor), scheme);
+    assert.deepEqual(Object.keys(darkColorScheme), [...colorSchemeRoles]);
+    for (const role of colorSchemeRoles)
+      assert.equal(
+        darkColorScheme[role].toString(16),
+        reference[role].toString(16),
+        `${role}: run node --import tsx scripts/generate-theme-scheme.mjs`,
+      );
+    assert.equal(buildTheme().colorScheme, darkColorScheme);
   });
 
   test('it really is a dark scheme: surfaces dark, content on them light', () => {

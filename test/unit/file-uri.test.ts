@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import fc from 'fast-check';
 
 import { type PickRequest } from '../../src/platform/file-picker.js';
 import { type FileChooserMode } from '../../src/platform/web-view-controller.js';
-import { answerFileRequest, pickRequest } from '../../src/screen/file-chooser.js';
+import { answerFileRequest } from '../../src/screen/file-chooser.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import { fileUriTextOfPath, localPathOfUri, tryParseUri } from '../../src/uri.js';
 import { deferred } from './support/async.js';
+import { findGlibConverter } from './support/glib-oracle.js';
 import { buildContext, FakePicker, pickerOf } from './support/fakes.js';
 
 describe('what each reported location contributes to the answer', () => {
@@ -53,6 +50,10 @@ describe('what each reported location contributes to the answer', () => {
     ['decoded segment holds "/": whole answer empty', 'file:///storage/x/a%2Fb.pdf', []],
     ['file URI with a query: whole answer empty', 'file:///tmp/a.txt?x=1', []],
     ['file URI with a fragment: whole answer empty', 'file:///tmp/a.txt#top', []],
+    // RFC 3986 section 3.4: a "?" with nothing after it is still a query; "#" likewise.
+    ['file URI with an empty query: whole answer empty', 'file:///tmp/a.txt?', []],
+    ['file URI with an empty fragment: whole answer empty', 'file:///tmp/a.txt#', []],
+    ['file URI with both empty: whole answer empty', 'file:///tmp/a.txt?#', []],
     ['file URI whose escape is not UTF-8: whole answer empty', 'file:///tmp/%FF.txt', []],
   ];
   for (const [label, location, answer] of cases) {
@@ -64,7 +65,7 @@ describe('what each reported location contributes to the answer', () => {
 
 describe('the answer as a whole', () => {
   test('all or nothing: one file that cannot name a local path empties the whole answer', async () => {
-    for (const bad of ['file://server/a.pdf', 'file:///x/a%2Fb.pdf']) {
+    for (const bad of ['file://server/a.pdf', 'file:///x/a%2Fb.pdf', 'file:///x/a.pdf?']) {
       assert.deepEqual(await answerFileRequest(pickerOf('/tmp/a.txt', bad, '/tmp/b.txt')), [], bad);
     }
   });
@@ -152,7 +153,6 @@ describe('the page request never changes the pick request', () => {
     }
     assert.equal(picker.requests.length, requests.length);
     for (const request of picker.requests) assert.deepEqual(request, fixed);
-    assert.deepEqual(pickRequest, fixed);
   });
 
   test('a second request while a pick is open starts its own pick; each answers on its own', async () => {
@@ -215,49 +215,12 @@ describe('path to file URI and back', () => {
   });
 });
 
-// GLib's g_filename_to_uri is an independent implementation of the same conversion. One batch
-// process answers every generated path. Where the two rules differ on purpose, paths avoid it:
+// GLib's g_filename_to_uri is an independent implementation of the same conversion
+// (support/glib-oracle.ts). Where the two rules differ on purpose, paths avoid it:
 // - GLib escapes ";" (it follows RFC 2396's older set); RFC 3986's pchar keeps it, as checked in
 //   the table above. Both forms denote the same path.
 // - GLib does not remove dot segments, so "." and ".." segments are left out here.
 // - GLib takes NUL-terminated bytes: no NUL, and no lone surrogates (no UTF-8 form).
-type GlibConverter = (paths: readonly string[]) => string[];
-
-function findGlibConverter(): GlibConverter | string {
-  const python = `import json, sys
-from gi.repository import GLib
-paths = json.load(open(sys.argv[1], encoding="utf-8"))
-print(json.dumps([GLib.filename_to_uri(p, None) for p in paths]))`;
-  const gjs = `const GLib = imports.gi.GLib;
-const [, bytes] = GLib.file_get_contents(ARGV[0]);
-const paths = JSON.parse(new TextDecoder().decode(bytes));
-print(JSON.stringify(paths.map((p) => GLib.filename_to_uri(p, null))));`;
-  // The Debian python3 has python3-gi; a python3 earlier on PATH (pyenv) may not.
-  const candidates = [
-    { command: '/usr/bin/python3', probe: 'from gi.repository import GLib', script: python },
-    { command: 'python3', probe: 'from gi.repository import GLib', script: python },
-    { command: 'gjs', probe: 'imports.gi.GLib', script: gjs },
-  ];
-  const found = candidates.find(
-    ({ command, probe }) => spawnSync(command, ['-c', probe], { timeout: 20_000 }).status === 0,
-  );
-  if (found === undefined) return 'neither a python3 with gi (python3-gi) nor gjs is installed';
-  const { command, script } = found;
-  const args = ['-c', script];
-  return (paths) => {
-    const directory = mkdtempSync(join(tmpdir(), 'nimbra-glib-oracle-'));
-    try {
-      const input = join(directory, 'paths.json');
-      writeFileSync(input, JSON.stringify(paths), 'utf8');
-      const run = spawnSync(command, [...args, input], { encoding: 'utf8', timeout: 60_000 });
-      if (run.status !== 0) throw new Error(`${command} failed: ${run.stderr}`);
-      return JSON.parse(run.stdout) as string[];
-    } finally {
-      rmSync(directory, { recursive: true, force: true });
-    }
-  };
-}
-
 const glib = findGlibConverter();
 
 test(

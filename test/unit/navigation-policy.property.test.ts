@@ -2,15 +2,13 @@
 // not https ever loads. The scheme is read here with RFC 3986's own grammar, independently of the
 // parser the app uses, so a lenient or surprising parse cannot hide a leak.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 
 import fc from 'fast-check';
 
 import { decideNavigation } from '../../src/screen/navigation-policy.js';
 import { FakeLauncher } from './support/fakes.js';
+import { missingSharedData, readSharedJson } from './support/shared-data.js';
 
 // RFC 3986 section 3.1: scheme = ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ), then ":".
 function rfcScheme(text: string): string | undefined {
@@ -104,20 +102,9 @@ describe('any text gets a verdict and non-https never loads', () => {
   });
 });
 
-// The web-platform-tests URL suite, kept beside the clone rather than copied into it.
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const dataDirectory = join(repoRoot, '..', 'shared', 'data');
-const missingData = existsSync(dataDirectory)
-  ? false
-  : `the shared URL test data is not beside this clone (looked in ${dataDirectory})`;
-
-function readJson(name: string): unknown {
-  return JSON.parse(readFileSync(join(dataDirectory, name), 'utf8'));
-}
-
-describe('the web-platform-tests URL inputs', { skip: missingData }, () => {
+describe('the web-platform-tests URL inputs', { skip: missingSharedData }, () => {
   test('url-inputs.json: a verdict for every input, never navigate without https', async () => {
-    const inputs = readJson('url-inputs.json');
+    const inputs = readSharedJson('url-inputs.json');
     assert.ok(Array.isArray(inputs) && inputs.length > 0, 'url-inputs.json is a non-empty list');
     for (const input of inputs) {
       assert.equal(typeof input, 'string');
@@ -127,7 +114,7 @@ describe('the web-platform-tests URL inputs', { skip: missingData }, () => {
   });
 
   test('urltestdata.json: also never navigate what a browser parses as non-https', async () => {
-    const entries = readJson('urltestdata.json');
+    const entries = readSharedJson('urltestdata.json');
     assert.ok(Array.isArray(entries));
     const cases = (entries as unknown[]).filter(
       (entry): entry is { input: string; protocol?: string } =>

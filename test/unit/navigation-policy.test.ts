@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { type NavigationVerdict } from '../../src/platform/web-view-controller.js';
-import { decideNavigation, documentLaunchOptions } from '../../src/screen/navigation-policy.js';
+import { decideNavigation } from '../../src/screen/navigation-policy.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import { deferred, settle } from './support/async.js';
 import { buildContext, FakeLauncher } from './support/fakes.js';
@@ -50,7 +50,6 @@ describe('schemes: only https loads, nothing else is loaded or handed off', () =
 
   const unparsable: [label: string, url: string][] = [
     ['space in the host', 'https://exa mple.org/report.pdf'],
-    ['broken percent escape', 'https://example.org/%zz/report.pdf'],
     ['leading space before the scheme', ' https://example.org/report.pdf'],
     ['line break at the end', 'https://example.org/report.pdf\n'],
     ['tab inside the scheme', 'ht\ttps://example.org/report.pdf'],
@@ -82,6 +81,16 @@ describe('document links are recognised by the lower-cased path alone', () => {
     ['port and user information do not matter', 'https://u:p@example.org:8443/a.pdf', true],
     ['only the last extension counts (.tar.zip)', 'https://example.org/archive.tar.zip', true],
     ['a segment that is only the dot and extension', 'https://example.org/.pdf', true],
+    // RFC 3986 sections 2.3 and 6.2.2.2: "%2E" is ".", as "%70" is "p".
+    ['".%70df" (an escaped letter)', 'https://example.org/a.%70df', true],
+    ['"%2Epdf" (an escaped dot)', 'https://example.org/a%2Epdf', true],
+    ['"%2epdf" (lower-case escape)', 'https://example.org/a%2ePDF', true],
+    ['a segment that is only "%2Epdf"', 'https://example.org/%2Epdf', true],
+    [
+      '"%2E" after the extension stays a segment of its own',
+      'https://example.org/a.pdf/%2E',
+      false,
+    ],
     ['document name only in the query', 'https://example.org/view?file=report.pdf', false],
     ['document name only in the fragment', 'https://example.org/view#report.pdf', false],
     ['trailing slash after the extension', 'https://example.org/report.pdf/', false],
@@ -118,7 +127,6 @@ describe('the launcher is handed the normalised URL with the fixed options', () 
         options: { mode: 'externalApplication', headers: {}, nonBrowserOnly: false },
       },
     ]);
-    assert.equal(launcher.calls[0]?.options, documentLaunchOptions);
   });
 
   test('the handed-over URL is the parsed text, not the raw report', async () => {
@@ -129,6 +137,63 @@ describe('the launcher is handed the normalised URL with the fixed options', () 
       ['https://example.org/files/my%20report.pdf'],
     );
   });
+});
+
+describe('characters engines report raw although RFC 3986 forbids them', () => {
+  // WebKit reports a stray "%" (and "|", "^", "[", ...) as the page wrote it, as every browser
+  // does. Such a link works: the launcher is handed the text with them escaped.
+  const cases: [label: string, url: string, verdict: NavigationVerdict, launched: string[]][] = [
+    ['stray "%" in a page query', 'https://example.org/search?q=100%', 'navigate', []],
+    [
+      'stray "%" in a document name',
+      'https://example.org/100%.pdf',
+      'prevent',
+      ['https://example.org/100%25.pdf'],
+    ],
+    [
+      'broken escape before the document name',
+      'https://example.org/%zz/report.pdf',
+      'prevent',
+      ['https://example.org/%25zz/report.pdf'],
+    ],
+    [
+      '"|" and "^" in a document name',
+      'https://example.org/a|b^c.pdf',
+      'prevent',
+      ['https://example.org/a%7Cb%5Ec.pdf'],
+    ],
+    [
+      'the whole fragment, U+2028 and U+2029 included',
+      'https://example.org/guide.pdf#one\u2028two\u2029three',
+      'prevent',
+      ['https://example.org/guide.pdf#one%E2%80%A8two%E2%80%A9three'],
+    ],
+    [
+      'an escaped dot: the document is handed over with the dot',
+      'https://example.org/files/a%2Epdf?x=1',
+      'prevent',
+      ['https://example.org/files/a.pdf?x=1'],
+    ],
+    [
+      'stray "%" in a plain http link still does nothing',
+      'http://example.org/100%.pdf',
+      'prevent',
+      [],
+    ],
+    [
+      'stray "%" in a javascript link still does nothing',
+      'javascript:alert("100%")',
+      'prevent',
+      [],
+    ],
+    ['stray "%" in the host is not escaped', 'https://exa%mple.org/a.pdf', 'prevent', []],
+  ];
+  for (const [label, url, verdict, launched] of cases) {
+    test(label, async () => {
+      const outcome = await verdictWithAcceptingLauncher(url);
+      assert.deepEqual(outcome, { verdict, launched }, label);
+    });
+  }
 });
 
 describe('the hand-off outcome: only a real true keeps the document out of the web view', () => {
