@@ -20,6 +20,8 @@ export interface Uri {
   readonly scheme: string;
   /** Empty when the URI has no authority or an empty one (`file:///x`). */
   readonly host: string;
+  /** The authority's user information (RFC 3986 3.2.1), undefined when there is none. */
+  readonly userInfo: string | undefined;
   /** The path component alone: no authority, query or fragment. */
   readonly path: string;
   /** Without the "?"; undefined when the URI has no query, empty for a "?" alone. */
@@ -195,6 +197,7 @@ export function tryParseUri(text: string): Uri | undefined {
     return {
       scheme: (parts.scheme ?? '').toLowerCase(),
       host: parts.host ?? '',
+      userInfo: parts.userinfo,
       path: parts.path ?? '',
       query: parts.query,
       fragment: parts.fragment,
@@ -203,6 +206,15 @@ export function tryParseUri(text: string): Uri | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The same URI without its user information ("user:password@"); itself when it has none. */
+export function withoutUserInfo(uri: Uri): Uri {
+  if (uri.userInfo === undefined) return uri;
+  const options = fastUriOptions(uri.text);
+  const parts = fastUri.parse(uri.text, options.parse);
+  delete parts.userinfo;
+  return tryParseUri(fastUri.serialize(parts, options.serialize)) ?? uri;
 }
 
 /** Parses a URI that must be valid, such as a build-time constant. */

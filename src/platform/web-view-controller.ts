@@ -1,7 +1,7 @@
 // The web view layer: the app's one handle on the embedded web engine. It owns the rules that sit
 // between the engine and the screen (settings, which reports reach the screen, what a verdict
 // means, the loop guards) and leaves translating them to the engine adapter behind `WebEngine`.
-import { tryParseUri, type Uri } from '../uri.js';
+import { tryParseUri, type Uri, withoutUserInfo } from '../uri.js';
 import { type Log } from './log.js';
 import { CrashRecovery, networkRetryDelay } from './recovery.js';
 import {
@@ -185,6 +185,10 @@ class FullScreenPages {
   }
 }
 
+function hasUserInfo(url: string): boolean {
+  return url.includes('@') && tryParseUri(url)?.userInfo !== undefined;
+}
+
 function normalisedUrl(url: string): string {
   return tryParseUri(url)?.text ?? url;
 }
@@ -344,12 +348,16 @@ export class WebViewController {
     }
   }
 
-  /** Loads `url` as the app's own load; a failure is logged, never thrown into the engine. */
+  /**
+   * Loads `url` as the app's own load, without any user information in it; a failure is logged,
+   * never thrown into the engine.
+   */
   #loadQuietly(url: string, headers: Readonly<Record<string, string>> = {}): void {
     try {
-      const uri = tryParseUri(url);
-      if (uri === undefined) throw new TypeError(`Cannot load an unparsable URL: ${url}`);
-      if (uri.scheme === '') throw new TypeError(`Cannot load a URI without a scheme: ${url}`);
+      const parsed = tryParseUri(url);
+      if (parsed === undefined) throw new TypeError(`Cannot load an unparsable URL: ${url}`);
+      if (parsed.scheme === '') throw new TypeError(`Cannot load a URI without a scheme: ${url}`);
+      const uri = withoutUserInfo(parsed);
       this.#load(uri.text, headers);
     } catch (error) {
       this.log.unhandledError(error);
@@ -423,16 +431,27 @@ export class WebViewController {
 
     const verdict = this.#ask(report.url);
     if (verdict === undefined) return drop();
+    // Credentials written into a URL would be sent without the app ever seeing a login: such a
+    // navigation is only ever loaded afresh, without them.
+    const credentials = hasUserInfo(report.url);
     if (held) {
-      this.#whenDecided(verdict, (answer) =>
-        answer === 'navigate' ? held.proceed() : held.drop(),
-      );
+      this.#whenDecided(verdict, (answer) => {
+        if (answer !== 'navigate') {
+          held.drop();
+        } else if (credentials) {
+          const headers = report.headers;
+          held.drop();
+          this.#loadQuietly(report.url, headers);
+        } else {
+          held.proceed();
+        }
+      });
       return 'takenOver';
     }
     // An engine answered at once. A redirect the policy allows now is left to the engine, which
     // follows it in place, so its history stays right; everything else is taken over, and an
     // allowed URL is loaded afresh with the reported headers.
-    if (report.isRedirect && verdict === 'navigate') return 'engineProceeds';
+    if (report.isRedirect && verdict === 'navigate' && !credentials) return 'engineProceeds';
     this.#whenDecided(verdict, (answer) => {
       if (answer === 'navigate') this.#loadQuietly(report.url, report.headers);
     });

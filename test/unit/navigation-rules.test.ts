@@ -223,3 +223,42 @@ describe('downloads let through come back at most once, and not without end', ()
     assert.equal(engine.loads.length, maxDownloadLoadsInARow + 1);
   });
 });
+
+describe('credentials written into a URL are never sent', () => {
+  test('a held navigation with user information is dropped and loaded afresh without it', () => {
+    const { engine, asked } = harness(true);
+    const held = new FakeHeldNavigation();
+    const headers = { Referer: 'https://example.org/' };
+    engine.reportNavigation('https://user:secret@example.org/inbox?x=1', { headers }, held);
+    assert.deepEqual(held.answers, ['drop']);
+    assert.deepEqual(engine.loads, [{ url: 'https://example.org/inbox?x=1', headers }]);
+    const own = new FakeHeldNavigation();
+    engine.reportNavigation('https://example.org/inbox?x=1', {}, own);
+    assert.deepEqual(own.answers, ['proceed'], 'the clean load passes as the app’s own');
+    assert.equal(asked.length, 1);
+  });
+
+  test('an engine answered at once loads the URL without it, even for a redirect', () => {
+    const { engine } = harness(false);
+    const answer = engine.events.navigationReported({
+      url: 'https://user@example.org/a',
+      isForMainFrame: true,
+      kind: 'navigation',
+      isRedirect: true,
+      headers: {},
+    });
+    assert.equal(answer, 'takenOver');
+    assert.deepEqual(engine.loads, [{ url: 'https://example.org/a', headers: {} }]);
+  });
+
+  test('a refused one loads nothing, and an "@" elsewhere is no user information', () => {
+    const { engine } = harness(true);
+    const refused = new FakeHeldNavigation();
+    engine.reportNavigation('http://user:secret@example.org/', {}, refused);
+    const plain = new FakeHeldNavigation();
+    engine.reportNavigation('https://example.org/@team?who=a@b', {}, plain);
+    assert.deepEqual(refused.answers, ['drop']);
+    assert.deepEqual(plain.answers, ['proceed']);
+    assert.deepEqual(engine.loads, []);
+  });
+});
