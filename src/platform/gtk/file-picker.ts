@@ -13,6 +13,12 @@ const portalReversesFiles = Gtk.get_major_version() === 4 && Gtk.get_minor_versi
  * is reported as that URI and so has no local path.
  */
 export class GtkFilePicker implements FilePicker {
+  /**
+   * Choosers that are open. Referenced only by its own signal closure, a chooser would be
+   * collected with its dialog, and the page's file request never answered.
+   */
+  readonly #open = new Set<Gtk.FileChooserNative>();
+
   constructor(private readonly parent: () => Gtk.Window | null) {}
 
   pickFiles(request: PickRequest): Promise<readonly PickedFileRecord[]> {
@@ -26,7 +32,9 @@ export class GtkFilePicker implements FilePicker {
         const parent = this.parent();
         if (parent) chooser.set_transient_for(parent);
         let throughPortal = false;
+        this.#open.add(chooser);
         chooser.connect('response', (_chooser, response) => {
+          this.#open.delete(chooser);
           try {
             const records =
               response === (Gtk.ResponseType.ACCEPT as number)
@@ -39,7 +47,12 @@ export class GtkFilePicker implements FilePicker {
             chooser.destroy();
           }
         });
-        chooser.show();
+        try {
+          chooser.show();
+        } catch (error) {
+          this.#open.delete(chooser);
+          throw error;
+        }
         // GTK shows its own dialog at once, or none when it asked the portal instead.
         throughPortal = !ownDialogShown();
       } catch (error) {

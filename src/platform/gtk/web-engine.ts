@@ -640,6 +640,18 @@ export class GtkWebEngine implements WebEngine {
   }
 }
 
+/**
+ * Development builds only: SIGUSR1 runs a full collection, so the end-to-end tests can prove that
+ * nothing the app waits on is lost when the collector runs.
+ */
+function collectOnSignal(): void {
+  const sigusr1 = 10;
+  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigusr1, () => {
+    System.gc();
+    return GLib.SOURCE_CONTINUE;
+  });
+}
+
 /** No separator first, last, or next to another, once items are gone. */
 function tidySeparators(menu: WebKitNamespace.ContextMenu): void {
   let previousWasSeparator = true;
@@ -682,7 +694,9 @@ export class GtkWebViewPlatform implements WebViewPlatform {
     private readonly trusted: TrustedCertificate | undefined,
     private readonly tlsCertificateFromPem: (pem: string) => Gio.TlsCertificate,
     private readonly log: Log,
-  ) {}
+  ) {
+    if (trusted) collectOnSignal();
+  }
 
   createEngine(): GtkWebEngine {
     return new GtkWebEngine(this.webKit, this.#networkSession(), this.log);
