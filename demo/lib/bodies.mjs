@@ -4,14 +4,15 @@ import { createHash } from 'node:crypto';
 
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
-// A rejected body is still read (and dropped) up to this size, so the client gets to read the 413
-// instead of a reset; beyond it the connection is cut.
+// A refused body is still read and dropped, up to this size, before the connection closes (see
+// `tooLarge` in responses.mjs); beyond it the connection is cut.
 const DRAIN_LIMIT = 32 * 1024 * 1024;
 
 export class BodyTooLarge extends Error {}
 
-// Reads the request body up to `limit` bytes. Past the limit the rest is read and dropped (up to
-// DRAIN_LIMIT) so the 413 reaches the client; beyond that the connection is cut.
+// Reads the request body up to `limit` bytes, and rejects with BodyTooLarge as soon as it is known
+// to be larger: from its declared length, or once more has arrived. The rest is then read and
+// dropped (up to DRAIN_LIMIT), so the connection can be closed without a reset.
 export function readBody(request, limit) {
   return new Promise((resolveBody, rejectBody) => {
     const declared = Number(request.headers['content-length'] ?? 0);
@@ -24,12 +25,18 @@ export function readBody(request, limit) {
         request.destroy();
         return;
       }
-      if (received > limit) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
+      if (tooLarge) return;
+      if (received > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        rejectBody(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
     });
-    request.on('end', () =>
-      tooLarge ? rejectBody(new BodyTooLarge()) : resolveBody(Buffer.concat(chunks)),
-    );
+    request.on('end', () => {
+      if (!tooLarge) resolveBody(Buffer.concat(chunks));
+    });
     request.on('error', rejectBody);
     if (tooLarge) rejectBody(new BodyTooLarge());
   });

@@ -34,7 +34,7 @@ export async function handleSecure(request, response) {
   } catch (error) {
     if (error instanceof BodyTooLarge) {
       if (entry) entry.rejected = 'body too large';
-      if (!response.headersSent) tooLarge(response);
+      if (!response.headersSent) tooLarge(request, response);
       return;
     }
     process.stderr.write(`demo server: ${request.method} ${target}: ${error?.stack ?? error}\n`);

@@ -63,14 +63,25 @@ export function methodNotAllowed(response, allowed) {
   );
 }
 
-export function tooLarge(response) {
-  send(
-    response,
-    413,
+// Answered at once, so a client that reads while it sends can stop early; but the connection is
+// closed only after the rest of the body was read (readBody drains it). Closing a socket with data
+// still unread makes TCP send a reset, and a client still sending would then fail with EPIPE or
+// ECONNRESET, often before it could read the answer: the lingering close of RFC 9112, 9.6.
+export function tooLarge(request, response) {
+  const body = Buffer.from(
     page({
       key: 'notFound',
       title: 'Nimbra demo: request body too large',
       body: '<p>The request body is larger than this page accepts.</p>',
     }),
+    'utf8',
   );
+  response.writeHead(413, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+  });
+  response.write(body);
+  if (request.complete) response.end();
+  else request.once('end', () => response.end());
 }
