@@ -7,6 +7,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
+import tls from 'node:tls';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Script } from 'node:vm';
@@ -640,6 +641,48 @@ void describe('demo service', () => {
     assert.deepEqual(
       log.map((entry) => [entry.path, entry.rejected, entry.body]),
       cases.map(([path]) => [path, 'body too large', undefined]),
+    );
+  });
+
+  // The server answers a body it refuses at once, but reads the rest before it closes: closing
+  // with data unread makes TCP send a reset, and a client still sending would get EPIPE or
+  // ECONNRESET, under load often before it could read the 413. This client waits for the answer
+  // before it sends a byte of the body, so only a server that keeps reading lets it finish.
+  void test('a refused body is answered before it is sent, and the connection then closes without a reset', async () => {
+    await reset();
+    const size = 8 * 1024 * 1024 + 1;
+    const outcome = await new Promise<{ response: string; error: string | undefined }>(
+      (resolve) => {
+        let received = Buffer.alloc(0);
+        let error: string | undefined;
+        let sent = false;
+        const socket = tls.connect({ host: '127.0.0.1', port, servername: 'localhost', ca }, () =>
+          socket.write(
+            `POST /nimbra/upload HTTP/1.1\r\nHost: localhost:${port}\r\n` +
+              `Content-Type: multipart/form-data; boundary=x\r\nContent-Length: ${size}\r\n` +
+              'Connection: close\r\n\r\n',
+          ),
+        );
+        socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy(new Error('timed out')));
+        socket.on('data', (chunk: Buffer) => {
+          received = Buffer.concat([received, chunk]);
+          const headEnd = received.indexOf('\r\n\r\n');
+          const length = /\r\ncontent-length: (\d+)\r\n/i.exec(received.toString('latin1'));
+          if (sent || headEnd === -1 || !length) return;
+          if (received.length < headEnd + 4 + Number(length[1])) return;
+          sent = true;
+          socket.end(Buffer.alloc(size, 0x61));
+        });
+        socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+        socket.on('close', () => resolve({ response: received.toString('latin1'), error }));
+      },
+    );
+    assert.match(outcome.response, /^HTTP\/1\.1 413 /, 'the answer came before the body');
+    assert.equal(outcome.error, undefined, 'sending the body after the answer met no reset');
+    assert.equal(outcome.response.match(/HTTP\/1\.1 /g)?.length, 1, 'one answer, nothing after it');
+    assert.deepEqual(
+      (await loggedRequests()).map((entry) => [entry.path, entry.rejected]),
+      [['/nimbra/upload', 'body too large']],
     );
   });
 

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-// The start of the demo's attachment body (demo/server.mjs, BIN).
+// The start of the demo's attachment body (demo/pages/files.mjs, BIN).
 const demoBinaryStart = Buffer.from([0x4e, 0x49, 0x4d, 0x42, 0x00]);
 
 function looksDownloaded(path: string, name: string): boolean {

@@ -2,7 +2,7 @@
 import { type RunningApp } from './app.js';
 import { firstLinkOffset } from './pages.js';
 
-// Every demo link, button and field is filled with this colour (demo/server.mjs, STYLE).
+// Every demo link, button and field is filled with this colour (demo/lib/html.mjs, STYLE).
 const controlFill = { r: 0x16, g: 0x32, b: 0x4f };
 
 /**

@@ -1,0 +1,56 @@
+// Every page of the service, by its exact raw path: nothing is decoded or normalised, so "..",
+// "%2e%2e" or "%2f" never match. A new page is a module under pages/ and one line here.
+//
+// A route's `handle({ query, request, response, entry })` answers the request; `entry` is its line
+// in the request log, which a route may complete (a form's fields, say).
+
+import { insecureBase } from './lib/address.mjs';
+import { redirect } from './lib/responses.mjs';
+import { get, getOrPost, html } from './lib/route.mjs';
+import { authPage } from './pages/auth.mjs';
+import { dialogsPage } from './pages/dialogs.mjs';
+import { attachedBinary, attachedPdf, inlineCsv, inlinePdf, viewPage } from './pages/files.mjs';
+import { formPage, formResult } from './pages/form.mjs';
+import { framedPage, framePage } from './pages/frame.mjs';
+import { fullscreenPage } from './pages/fullscreen.mjs';
+import { page2, page3 } from './pages/history.mjs';
+import { linkPage } from './pages/link.mjs';
+import { permissionsPage } from './pages/permissions.mjs';
+import { popupPage } from './pages/popup.mjs';
+import { slowPage } from './pages/slow.mjs';
+import { startPage } from './pages/start.mjs';
+import { storagePage } from './pages/storage.mjs';
+import { upload } from './pages/upload.mjs';
+
+/** A 302 to `location()`, worked out per request (the plain-HTTP side's port is known late). */
+const redirectTo = (location) => get(({ response }) => redirect(response, location()));
+
+export const routes = new Map([
+  ['/', redirectTo(() => '/nimbra/')],
+  ['/nimbra', redirectTo(() => '/nimbra/')],
+  ['/nimbra/', get(html(startPage))],
+  ['/nimbra/page2', get(html(page2))],
+  ['/nimbra/page3', get(html(page3))],
+  ['/nimbra/files/report.pdf', get(inlinePdf)],
+  ['/nimbra/files/REPORT.PDF', get(inlinePdf)],
+  ['/nimbra/files/data.csv', get(inlineCsv)],
+  ['/nimbra/view', get(html(viewPage))],
+  ['/nimbra/upload', getOrPost(upload)],
+  ['/nimbra/frame', get(html(framePage))],
+  ['/nimbra/framed', get(html(framedPage))],
+  ['/nimbra/form', get(html(formPage))],
+  ['/nimbra/form-result', getOrPost(formResult)],
+  ['/nimbra/redirect', redirectTo(() => '/nimbra/page2')],
+  ['/nimbra/redirect-http', redirectTo(() => `${insecureBase()}/nimbra/page2`)],
+  ['/nimbra/redirect-doc', redirectTo(() => '/nimbra/files/report.pdf')],
+  ['/nimbra/auth', get(authPage)],
+  ['/nimbra/permissions', get(html(permissionsPage))],
+  ['/nimbra/dialogs', get(html(dialogsPage))],
+  ['/nimbra/fullscreen', get(html(fullscreenPage))],
+  ['/nimbra/download', get(attachedBinary)],
+  ['/nimbra/download.pdf', get(attachedPdf)],
+  ['/nimbra/popup', get(html(popupPage))],
+  ['/nimbra/storage', get(storagePage)],
+  ['/nimbra/slow', get(slowPage)],
+  ['/nimbra/link', get(html(linkPage))],
+]);
