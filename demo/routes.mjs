@@ -14,6 +14,7 @@ import { formPage, formResult } from './pages/form.mjs';
 import { framedPage, framePage } from './pages/frame.mjs';
 import { fullscreenPage } from './pages/fullscreen.mjs';
 import { page2, page3 } from './pages/history.mjs';
+import * as hostile from './pages/hostile.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
@@ -53,4 +54,16 @@ export const routes = new Map([
   ['/nimbra/storage', get(storagePage)],
   ['/nimbra/slow', get(slowPage)],
   ['/nimbra/link', get(html(linkPage))],
+  // Hostile pages (pages/hostile.mjs), reached through /nimbra/link.
+  ['/nimbra/hostile/reload-to-http', get(hostile.reloadIntoHttp)],
+  ['/nimbra/hostile/back-to-http', get(hostile.backIntoHttp)],
+  ['/nimbra/hostile/step-back', get(html(hostile.stepBack))],
+  ['/nimbra/hostile/attached-page', get(hostile.attachedPage)],
+  ['/nimbra/hostile/marker', get(hostile.marker)],
+  ['/nimbra/hostile/attached-once', get(hostile.attachedOnce)],
+  ['/nimbra/hostile/chain', get(hostile.downloadChain)],
+  ['/nimbra/hostile/frames', get(html(hostile.framesPage))],
+  ['/nimbra/hostile/leave', get(html(hostile.leavePage))],
+  ['/nimbra/hostile/print', get(html(hostile.printPage))],
+  ['/nimbra/hostile/credentials', get(html(hostile.credentialsPage))],
 ]);

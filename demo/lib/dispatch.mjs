@@ -1,8 +1,8 @@
 // From a request to its answer: the test hooks, the request log, the route table, and the errors
 // a route may throw. Plain HTTP gets the same red page whatever it asks.
 
-import { BodyTooLarge } from './bodies.mjs';
-import { record } from './logs.mjs';
+import { BodyTooLarge, FORM_BODY_LIMIT, readBody } from './bodies.mjs';
+import { record, recordTitle } from './logs.mjs';
 import { methodNotAllowed, notFound, send, tooLarge } from './responses.mjs';
 import { handleTestHook } from './test-hooks.mjs';
 import { insecurePage } from '../pages/insecure.mjs';
@@ -44,8 +44,18 @@ export async function handleSecure(request, response) {
   }
 }
 
-export function handleInsecure(request, response) {
+export async function handleInsecure(request, response) {
   record('http', request);
-  request.resume();
+  // The red page reports its title like any page, to its own origin: the title log then shows
+  // that it was on screen. It still gets the red page back.
+  if (request.method === 'POST' && request.url === '/__demo/title') {
+    try {
+      recordTitle(JSON.parse((await readBody(request, FORM_BODY_LIMIT)).toString('utf8')));
+    } catch {
+      // Not a title: nothing to log.
+    }
+  } else {
+    request.resume();
+  }
   send(response, 200, insecurePage());
 }

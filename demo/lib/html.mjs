@@ -49,13 +49,14 @@ export const TITLE_REPORT = `
   (() => {
     let last = null;
     // One report at a time: two in flight at once may arrive in either order, and the log's last
-    // entry must be the title the page shows now.
+    // entry must be the title the page shows now. Sent to the origin, not a relative URL: Fetch
+    // refuses a URL with user information, which a relative one takes from the page's own.
     let sent = Promise.resolve();
     const report = () => {
       if (document.title === last) return;
       last = document.title;
-      const body = JSON.stringify({ frame: window.top !== window, path: location.pathname + location.search, title: last });
-      sent = sent.then(() => fetch('/__demo/title', { method: 'POST', body, keepalive: true })).catch(() => {});
+      const body = JSON.stringify({ frame: window.top !== window, path: location.pathname + location.search, url: document.URL, title: last });
+      sent = sent.then(() => fetch(location.origin + '/__demo/title', { method: 'POST', body, keepalive: true })).catch(() => {});
     };
     new MutationObserver(report).observe(document.querySelector('title'), { childList: true, characterData: true, subtree: true });
     report();

@@ -31,11 +31,12 @@ export function logBody(entry, body) {
   entry.bodyTruncated = body.length > LOGGED_BODY_LIMIT;
 }
 
-export function recordTitle({ frame, path, title }) {
+export function recordTitle({ frame, path, url, title }) {
   titleLog.push({
     time: new Date().toISOString(),
     frame: frame === true,
     path: String(path),
+    url: url === undefined ? null : String(url),
     title: String(title),
   });
   if (titleLog.length > LOGGED_REQUESTS_LIMIT) titleLog.shift();

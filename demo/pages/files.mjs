@@ -55,11 +55,15 @@ export function inlineCsv({ response }) {
   });
 }
 
-export function attachedBinary({ response }) {
+export function sendAttachedBinary(response) {
   send(response, 200, BIN, {
     'Content-Type': 'application/octet-stream',
     'Content-Disposition': 'attachment; filename="nimbra-demo.bin"',
   });
+}
+
+export function attachedBinary({ response }) {
+  sendAttachedBinary(response);
 }
 
 export function viewPage({ query }) {

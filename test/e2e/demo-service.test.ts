@@ -686,6 +686,108 @@ void describe('demo service', () => {
     );
   });
 
+  void test('hostile pages change their answer per exact URL, as their end-to-end tests need', async () => {
+    const answer = (reply: Reply): string =>
+      [
+        reply.status,
+        (reply.headers['content-type'] ?? '').split(';')[0],
+        /^attachment/.test(reply.headers['content-disposition'] ?? '') ? 'attachment' : '',
+        reply.headers.location ?? '',
+      ]
+        .filter((part) => part !== '')
+        .join(' ');
+    const plainPage2 = `http://127.0.0.1:${port}/nimbra/page2`;
+    const chain = (run: string, step: number): string =>
+      `/nimbra/hostile/chain?run=${run}&step=${step}`;
+    const cases: [string, string[]][] = [
+      [
+        '/nimbra/hostile/reload-to-http?run=t',
+        ['200 text/html', `302 text/html ${plainPage2}`, `302 text/html ${plainPage2}`],
+      ],
+      [
+        '/nimbra/hostile/back-to-http?run=t',
+        ['200 text/html', `302 text/html ${plainPage2}`, `302 text/html ${plainPage2}`],
+      ],
+      [
+        '/nimbra/hostile/attached-page?run=t',
+        ['200 text/html attachment', '200 text/html attachment'],
+      ],
+      [
+        '/nimbra/hostile/attached-once?run=t',
+        [
+          '200 application/octet-stream attachment',
+          '200 text/html',
+          '200 application/octet-stream attachment',
+          '200 application/octet-stream attachment',
+        ],
+      ],
+      [
+        chain('t', 1),
+        [
+          '200 application/octet-stream attachment',
+          `302 text/html ${chain('t', 2)}`,
+          `302 text/html ${chain('t', 2)}`,
+        ],
+      ],
+      [
+        chain('t', 2),
+        ['200 application/octet-stream attachment', `302 text/html ${chain('t', 3)}`],
+      ],
+      [chain('t', 41), ['404 text/html']],
+      // Another query is another URL, with a count of its own.
+      ['/nimbra/hostile/attached-once?run=u', ['200 application/octet-stream attachment']],
+      ['/nimbra/hostile/marker?run=t', ['204']],
+    ];
+    for (const [path, answers] of cases) {
+      const seen: string[] = [];
+      for (let i = 0; i < answers.length; i++) seen.push(answer(await request(path)));
+      assert.deepEqual(seen, answers, path);
+    }
+    const backFrom = (await request('/nimbra/hostile/back-to-http?run=v')).text;
+    assert.ok(backFrom.includes('"/nimbra/hostile/step-back?run=v"'), 'moves on with its query');
+    const credentials = (await request('/nimbra/hostile/credentials')).text;
+    assert.ok(
+      credentials.includes(`href="https://user:secret@localhost:${port}/nimbra/page2"`),
+      'the credentials link',
+    );
+  });
+
+  void test('hostile pages have their own colour and title, and their scripts parse', async () => {
+    const colours = JSON.parse(
+      readFileSync(join(repoRoot, 'demo', 'colours.json'), 'utf8'),
+    ) as Record<string, string>;
+    assert.equal(
+      new Set(Object.values(colours)).size,
+      Object.keys(colours).length,
+      'no colour twice',
+    );
+    // The first visit of attached-once is an attachment, its second the page.
+    await request('/nimbra/hostile/attached-once?run=look');
+    const pages: [string, string][] = [
+      ['/nimbra/hostile/reload-to-http?run=look', 'hostileReload'],
+      ['/nimbra/hostile/back-to-http?run=look', 'hostileBackFrom'],
+      ['/nimbra/hostile/step-back', 'hostileBackStep'],
+      ['/nimbra/hostile/attached-page', 'hostileAttached'],
+      ['/nimbra/hostile/attached-once?run=look', 'hostileOnce'],
+      ['/nimbra/hostile/frames', 'hostileFrames'],
+      ['/nimbra/hostile/leave?to=srcdoc', 'hostileLeave'],
+      ['/nimbra/hostile/print', 'hostilePrint'],
+      ['/nimbra/hostile/credentials?auto=1', 'hostileCredentials'],
+    ];
+    const titles = new Set<string>();
+    for (const [path, key] of pages) {
+      const text = (await request(path)).text;
+      assert.ok(text.includes(`<body data-page="${key}">`), `${path} is the ${key} page`);
+      assert.ok(text.includes(`style="background:${colours[key] ?? '?'}"`), `${path}: its colour`);
+      const pageTitle = title(text) ?? '';
+      assert.ok(!titles.has(pageTitle), `${path} repeats the title ${pageTitle}`);
+      titles.add(pageTitle);
+      for (const [, code] of text.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+        assert.doesNotThrow(() => new Script(code ?? '', { filename: path }), path);
+      }
+    }
+  });
+
   void test('a wrong method gets 405 with the allowed ones', async () => {
     const cases: [string, string, string][] = [
       ['/nimbra/page2', 'POST', 'GET, HEAD'],

@@ -27,6 +27,8 @@ export interface LoggedRequest {
 export interface LoggedTitle {
   readonly frame: boolean;
   readonly path: string;
+  /** The document's URL (`document.URL`: WebKit's `location.href` leaves user information out). */
+  readonly url: string | null;
   readonly title: string;
 }
 
