@@ -21,6 +21,7 @@ import { popupPage } from './pages/popup.mjs';
 import { slowPage } from './pages/slow.mjs';
 import { startPage } from './pages/start.mjs';
 import { storagePage } from './pages/storage.mjs';
+import { DATA_REDIRECT_TARGET, postChainPage, postResult } from './pages/traps.mjs';
 import { upload } from './pages/upload.mjs';
 
 /** A 302 to `location()`, worked out per request (the plain-HTTP side's port is known late). */
@@ -66,4 +67,8 @@ export const routes = new Map([
   ['/nimbra/hostile/leave', get(html(hostile.leavePage))],
   ['/nimbra/hostile/print', get(html(hostile.printPage))],
   ['/nimbra/hostile/credentials', get(html(hostile.credentialsPage))],
+  // Pages that try to strand the user (pages/traps.mjs).
+  ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
+  ['/nimbra/trap/post-chain', get(html(postChainPage))],
+  ['/nimbra/trap/post-result', getOrPost(postResult)],
 ]);

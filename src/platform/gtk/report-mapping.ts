@@ -22,23 +22,49 @@ export type NavigationMapping =
   | { readonly action: 'report'; readonly kind: NavigationKind }
   /** Ignored at once; the URL goes to the layer as a main-frame, URL-only navigation. */
   | { readonly action: 'reportUrlOnly' }
-  /** Part of the page, not a navigation: used without asking anyone. */
-  | { readonly action: 'usePageContent' };
+  /**
+   * Part of the page, not a navigation, if a frame of the page is waiting for it: used then, and
+   * ignored otherwise, without asking the policy.
+   */
+  | { readonly action: 'checkFrameContent' };
 
 /**
- * A frame that a page fills itself: `<iframe srcdoc>` loads about:srcdoc, and a frame filled by
- * script loads about:blank. WebKit asks about both (type OTHER, no method), exactly as it asks
- * about a main frame that a script sends to the same URLs: that case is undone by the adapter
- * when it commits (see `isPageContentUrl`). A link or form to them is a navigation, and refused.
+ * `<iframe srcdoc>` loads about:srcdoc, which WebKit asks about (type OTHER, no method) exactly
+ * as it asks about a main frame that a script sends to about:srcdoc. Only the page can tell the
+ * two apart (see `pendingSrcdocFrameProbe`). A frame filled by script needs no navigation at all
+ * (it writes into its initial about:blank document), so about:blank stays a refused navigation.
  */
-export function isPageContentUrl(url: string): boolean {
-  return /^about:(?:srcdoc|blank)(?:[?#]|$)/i.test(url);
+export function isSrcdocUrl(url: string): boolean {
+  return /^about:srcdoc(?:[?#]|$)/i.test(url);
 }
+
+/**
+ * Run in the page's main frame, in a world of the app's own that the page's scripts cannot
+ * reach: true when some frame with a `srcdoc` has not yet loaded it (its document is still the
+ * initial one, or out of reach, as a sandboxed frame's is), so that an about:srcdoc load is that
+ * frame's and not the main frame's. Frames are searched as deep as their documents can be read.
+ */
+export const pendingSrcdocFrameProbe = `(() => {
+  const reach = (frame) => { try { return frame.contentDocument; } catch (e) { return null; } };
+  const pending = (doc, depth) => {
+    for (const frame of doc.querySelectorAll('iframe[srcdoc], frame[srcdoc]')) {
+      const inner = reach(frame);
+      if (inner === null || inner.URL !== 'about:srcdoc') return true;
+    }
+    if (depth >= 8) return false;
+    for (const frame of doc.querySelectorAll('iframe, frame')) {
+      const inner = reach(frame);
+      if (inner !== null && pending(inner, depth + 1)) return true;
+    }
+    return false;
+  };
+  return pending(document, 0);
+})()`;
 
 export function mapNavigation(facts: NavigationFacts): NavigationMapping {
   if (facts.decision === 'newWindow') return { action: 'reportUrlOnly' };
-  if (facts.type === 'other' && !facts.isRedirect && isPageContentUrl(facts.url))
-    return { action: 'usePageContent' };
+  if (facts.type === 'other' && !facts.isRedirect && isSrcdocUrl(facts.url))
+    return { action: 'checkFrameContent' };
   // WebKit reports a history step or reload onto a POST result as BACK_FORWARD or RELOAD with the
   // POST method, not as FORM_RESUBMITTED: let through, it would send the form's body again.
   const resendsBody = facts.method?.toUpperCase() === 'POST';

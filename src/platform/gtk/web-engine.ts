@@ -23,11 +23,13 @@
 //   a history step or reload with the POST method (how WebKit reports a step onto a form result).
 //   A dropped step onto a form result goes on in the same direction past every adjacent one, so
 //   back still gets past any number of them.
-// - Frames a page fills itself: WebKit asks about `<iframe srcdoc>` (about:srcdoc) and a frame
-//   filled by script (about:blank), type OTHER with no method, and these load unasked. WebKit
-//   asks about a main frame sent to the same URLs by script in exactly the same way, so that case
-//   is undone as soon as it commits: the view steps back to the page. Links and forms to about:
-//   URLs are navigations, and refused.
+// - Frames a page fills itself: WebKit asks about `<iframe srcdoc>` (about:srcdoc), and about a
+//   frame whose src is about:blank, type OTHER with no method, exactly as it asks about a main
+//   frame that a script sends to those URLs (measured with WebKitGTK 2.50). An about:srcdoc load
+//   is used when the page, asked in a script world of the app's own, has a srcdoc frame still
+//   waiting for its content, and ignored otherwise, so the main frame never leaves https for it.
+//   about:blank stays refused: a frame filled by script writes into its initial document, which
+//   needs no navigation, and that keeps working. Links and forms to about: URLs are navigations.
 // - A document link's decision is held until the launcher answers: accepted → `ignore()`,
 //   otherwise `use()`, so the history gains nothing when another application took it.
 // - New windows (`target=_blank` reports a NEW_WINDOW_ACTION, `window.open()` only `create`): the
@@ -84,10 +86,10 @@ import {
 import { defaultAnswers } from '../web-view-controller.js';
 import {
   failureCause,
-  isPageContentUrl,
   keepsContextMenuAction,
   mapNavigation,
   mapResponse,
+  pendingSrcdocFrameProbe,
   processGoneReasonOf,
   type WebKitNavigationType,
 } from './report-mapping.js';
@@ -172,6 +174,9 @@ interface FormResultSkip {
 interface FormResultStep extends FormResultSkip {
   readonly item: WebKitNamespace.BackForwardListItem;
 }
+
+/** The script world the app asks the page in; the page's own scripts cannot reach into it. */
+const frameProbeWorld = 'nimbra-frames';
 
 /** Collected after a load at most this often: see `#collectAfterLoad`. */
 const collectIntervalMs = 1000;
@@ -338,8 +343,8 @@ export class GtkWebEngine implements WebEngine {
       url,
     });
     switch (mapping.action) {
-      case 'usePageContent':
-        decision.use();
+      case 'checkFrameContent':
+        this.#useIfFrameContent(decision);
         return;
       case 'reportUrlOnly':
         // The view never opens a second window: the URL is asked about as a load of this one.
@@ -569,15 +574,28 @@ export class GtkWebEngine implements WebEngine {
       return;
     }
     this.#errorPageFor = undefined;
-    if (isPageContentUrl(url)) {
-      // A script sent the main frame to a frame's URL (see the top of this file): undone at once.
-      GLib.idle_add(GLib.PRIORITY_HIGH, () => {
-        if (view.can_go_back()) view.go_back();
-        return GLib.SOURCE_REMOVE;
-      });
-      return;
-    }
     this.#events?.pageCommitted(url);
+  }
+
+  /** Used only when a srcdoc frame of the page is waiting for its content; see the top of the file. */
+  #useIfFrameContent(decision: WebKitNamespace.NavigationPolicyDecision): void {
+    const answer = this.#waiting.hold(decision, (held) => held.ignore());
+    this.view.evaluate_javascript(
+      pendingSrcdocFrameProbe,
+      -1,
+      frameProbeWorld,
+      null,
+      null,
+      (_view, result) => {
+        let pending = false;
+        try {
+          pending = this.view.evaluate_javascript_finish(result).to_boolean();
+        } catch {
+          // No page to ask (it went away meanwhile): nothing is waiting for the content.
+        }
+        answer((held) => (pending ? held.use() : held.ignore()));
+      },
+    );
   }
 
   #loadFailed(event: WebKitNamespace.LoadEvent, failingUri: string, error: GLib.Error): boolean {
@@ -585,20 +603,20 @@ export class GtkWebEngine implements WebEngine {
     const domain = GLib.quark_to_string(error.domain);
     // WebKit shows nothing for a load interrupted by a decision or cancelled, and neither does
     // the app. Any other refusal by WebKit's own rules shows nothing either.
-    const refused =
-      domain === 'WebKitPolicyError' ||
-      error.matches(webKit.network_error_quark(), webKit.NetworkError.CANCELLED);
-    if (refused) {
-      if (event === webKit.LoadEvent.COMMITTED) {
-        // The refused load had already taken a history entry, left blank: back to the page the
-        // user was on, so the back action still answers.
-        GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-          if (this.view.can_go_back()) this.view.go_back();
-          return GLib.SOURCE_REMOVE;
-        });
-      }
-      return true;
+    const refusedByPolicy = domain === 'WebKitPolicyError';
+    if (refusedByPolicy && event === webKit.LoadEvent.COMMITTED) {
+      // The refused load (a redirect WebKit will not follow, say) had already taken a history
+      // entry, left blank: back to the page the user was on, so the back action still answers.
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        if (this.view.can_go_back()) this.view.go_back();
+        return GLib.SOURCE_REMOVE;
+      });
     }
+    if (
+      refusedByPolicy ||
+      error.matches(webKit.network_error_quark(), webKit.NetworkError.CANCELLED)
+    )
+      return true;
     this.#events?.loadFailed(failingUri, failureCause(domain, error.code));
     this.#errorPageFor = failingUri;
     this.view.load_alternate_html(errorPageHtml(error.message), failingUri, null);

@@ -75,6 +75,7 @@ const startLinkIds = [
   'link-storage',
   'link-slow',
   'link-missing',
+  'link-local',
 ] as const;
 
 export type StartLinkId = (typeof startLinkIds)[number];

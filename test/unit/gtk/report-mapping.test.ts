@@ -59,14 +59,14 @@ describe('navigation decisions', () => {
       { action: 'reportUrlOnly' },
     ],
     [
-      'an <iframe srcdoc> filling itself',
+      'an <iframe srcdoc> filling itself, or a script sending the main frame there',
       { type: 'other', url: 'about:srcdoc', method: null },
-      { action: 'usePageContent' },
+      { action: 'checkFrameContent' },
     ],
     [
-      'a frame filled by script',
+      'a frame sent to about:blank, or the main frame: a refused navigation',
       { type: 'other', url: 'about:blank', method: null },
-      { action: 'usePageContent' },
+      { action: 'report', kind: 'navigation' },
     ],
     [
       'a link to about:blank',
@@ -74,13 +74,18 @@ describe('navigation decisions', () => {
       { action: 'report', kind: 'navigation' },
     ],
     [
-      'a redirect to about:blank',
-      { type: 'other', url: 'about:blank', isRedirect: true, method: null },
+      'a link to about:srcdoc',
+      { type: 'linkClicked', url: 'about:srcdoc', method: null },
       { action: 'report', kind: 'navigation' },
     ],
     [
-      'about:blank with more after it is not a frame fill',
-      { type: 'other', url: 'about:blankx', method: null },
+      'a redirect to about:srcdoc',
+      { type: 'other', url: 'about:srcdoc', isRedirect: true, method: null },
+      { action: 'report', kind: 'navigation' },
+    ],
+    [
+      'about:srcdoc with more after it is no srcdoc',
+      { type: 'other', url: 'about:srcdocx', method: null },
       { action: 'report', kind: 'navigation' },
     ],
     [
