@@ -60,7 +60,10 @@ describe('the back action is never trapped', { timeout: 180_000 }, () => {
       ['https GET /nimbra/trap/redirect-data'],
       'the link was followed once',
     );
-    assert.deepEqual(requested.filter((entry) => entry.startsWith('http ')), []);
+    assert.deepEqual(
+      requested.filter((entry) => entry.startsWith('http ')),
+      [],
+    );
     assert.doesNotMatch(await demo.currentTitle(), /data page/);
     await back('start', 'the start page, one step back');
   });
