@@ -9,7 +9,7 @@
 // - A pick still open when the system recreates the activity is answered by nobody: its result
 //   goes to the new activity, which did not ask.
 import { type FilePicker, type PickedFileRecord, type PickRequest } from '../file-picker.js';
-import { type ActivityHost } from './activity-host.js';
+import { type AndroidActivityHost } from './activity-host.js';
 import {
   type CachedCopy,
   cacheFileName,
@@ -43,7 +43,7 @@ function displayNameOf(
 export class AndroidFilePicker implements FilePicker {
   #picks = 0;
 
-  constructor(private readonly activities: ActivityHost) {}
+  constructor(private readonly activities: AndroidActivityHost) {}
 
   pickFiles(request: PickRequest): Promise<readonly PickedFileRecord[]> {
     return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { type LaunchOptions, type UrlLauncher } from '../url-launcher.js';
-import { type ActivityHost } from './activity-host.js';
+import { type AndroidActivityHost } from './activity-host.js';
 import { launchOutcome, viewIntentPlanOf } from './launch-translation.js';
 
 /**
@@ -8,7 +8,7 @@ import { launchOutcome, viewIntentPlanOf } from './launch-translation.js';
  * ActivityNotFoundException, which rejects like every other failure; there is no "false" answer.
  */
 export class AndroidUrlLauncher implements UrlLauncher {
-  constructor(private readonly activities: ActivityHost) {}
+  constructor(private readonly activities: AndroidActivityHost) {}
 
   openUrl(url: string, options: LaunchOptions): Promise<boolean> {
     return launchOutcome(() => {
