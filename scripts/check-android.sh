@@ -14,7 +14,8 @@ rm -rf build/android
 npx webpack --config webpack.config.js --env=android --env=production --stats=errors-warnings
 
 # What a broken config would silently lose: the launcher activity's Java proxy, the core and its
-# two libraries, and the clients' renderer-loss overrides.
+# two libraries, the document copy's worker chunk and its loader, and the clients' renderer-loss
+# overrides.
 fail() {
   echo "check-android: $1" >&2
   exit 1
@@ -28,6 +29,10 @@ grep -q 'https://nimbra.app/nimbra/' "$out/bundle.mjs" || fail 'the core is not 
 for module in node_modules/fast-uri/ node_modules/@material/material-color-utilities/; do
   grep -q "$module" "$out/vendor.mjs" || fail "$module is not in the bundle"
 done
+worker="$out/src_platform_android_copy-worker_ts.mjs"
+[[ -s "$worker" ]] || fail "missing $worker"
+grep -q 'copyReplyOf' "$worker" || fail 'the copy worker does not carry the copy code'
+grep -q 'new Worker("~/"+' "$out/bundle.mjs" || fail 'the picker does not start the copy worker'
 [[ "$(grep -o 'onRenderProcessGone' "$out/bundle.mjs" | wc -l)" -ge 2 ]] ||
   fail 'the WebView clients do not override onRenderProcessGone'
 
