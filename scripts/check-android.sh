@@ -14,7 +14,8 @@ rm -rf build/android
 npx webpack --config webpack.config.js --env=android --env=production --stats=errors-warnings
 
 # What a broken config would silently lose: the launcher activity's Java proxy, the core and its
-# URI library; and the colour library, which must stay out (the theme is a build-time table).
+# URI library, the document copy's worker chunk and its loader, and the clients' renderer-loss
+# overrides; and the colour library, which must stay out (the theme is a build-time table).
 fail() {
   echo "check-android: $1" >&2
   exit 1
@@ -28,6 +29,12 @@ grep -q 'https://nimbra.app/nimbra/' "$out/bundle.mjs" || fail 'the core is not 
 grep -q node_modules/fast-uri/ "$out/vendor.mjs" || fail 'node_modules/fast-uri/ is not in the bundle'
 ! grep -q material-color-utilities "$out"/*.mjs ||
   fail 'the colour library is in the bundle: the theme is a table made at build time'
+worker="$out/src_platform_android_copy-worker_ts.mjs"
+[[ -s "$worker" ]] || fail "missing $worker"
+grep -q 'copyReplyOf' "$worker" || fail 'the copy worker does not carry the copy code'
+grep -q 'new Worker("~/"+' "$out/bundle.mjs" || fail 'the picker does not start the copy worker'
+[[ "$(grep -o 'onRenderProcessGone' "$out/bundle.mjs" | wc -l)" -ge 2 ]] ||
+  fail 'the WebView clients do not override onRenderProcessGone'
 
 echo "== bundle: $out"
 for file in "$out"/*.mjs; do

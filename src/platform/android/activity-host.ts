@@ -1,6 +1,9 @@
-// The one activity the app runs in, and what the rest of the host needs from its lifecycle. The
-// activity class itself (main-activity.ts) only forwards here.
-type Activity = androidx.appcompat.app.AppCompatActivity;
+// The app's activity host, typed with Android's classes (see activity-lifecycle.ts).
+import { ActivityHost } from './activity-lifecycle.js';
+
+export type Activity = androidx.appcompat.app.AppCompatActivity;
+export type AndroidActivityHost = ActivityHost<Activity, android.os.Bundle>;
+export { type ActivityHost } from './activity-lifecycle.js';
 
 /**
  * The activity as a Context. It is one; the AndroidX and platform typings only disagree on the
@@ -11,40 +14,4 @@ export function contextOf(activity: Activity): android.content.Context {
   return activity as unknown as android.content.Context;
 }
 
-export interface ActivityListener {
-  created(activity: Activity): void;
-  destroyed(activity: Activity): void;
-}
-
-export class ActivityHost {
-  #current: Activity | undefined;
-  readonly #listeners: ActivityListener[] = [];
-
-  /** The live activity; undefined before the first one is created and after it is destroyed. */
-  get current(): Activity | undefined {
-    return this.#current;
-  }
-
-  listen(listener: ActivityListener): void {
-    this.#listeners.push(listener);
-  }
-
-  activityCreated(activity: Activity): void {
-    this.#current = activity;
-    for (const listener of this.#listeners) listener.created(activity);
-  }
-
-  activityDestroyed(activity: Activity): void {
-    for (const listener of this.#listeners) listener.destroyed(activity);
-    if (this.#current === activity) this.#current = undefined;
-  }
-
-  /** The live activity, or an error naming what needed it. */
-  require(purpose: string): Activity {
-    const activity = this.#current;
-    if (activity === undefined) throw new Error(`No activity to ${purpose}`);
-    return activity;
-  }
-}
-
-export const activityHost = new ActivityHost();
+export const activityHost: AndroidActivityHost = new ActivityHost();

@@ -20,21 +20,18 @@ import {
   type FileChooserParams,
   fileChooserRequestOf,
   type GeolocationCallback,
+  loadFailureCauseOf,
   navigationReportOf,
   type PermissionRequest,
+  processGoneReasonOf,
+  type RenderProcessGoneDetail,
+  type ResourceError,
   type ResourceRequest,
   type ScriptDialogResult,
   type ScriptPromptResult,
 } from './engine-translation.js';
-
-function guarded<Result>(log: Log, fallback: Result, body: () => Result): Result {
-  try {
-    return body();
-  } catch (error) {
-    log.unhandledError(error);
-    return fallback;
-  }
-}
+import { guarded } from './guarded.js';
+import { type PopupOpener, type PopupWindows } from './popup-windows.js';
 
 export interface WebViewClientHandlers {
   /**
@@ -46,12 +43,66 @@ export interface WebViewClientHandlers {
   onReceivedClientCertRequest(request: Cancellable): void;
   onReceivedHttpAuthRequest(handler: Cancellable): void;
   onFormResubmission(dontResend: EngineMessage, resend: EngineMessage): void;
+  /** The API 23 overload; the older `(code, description, failingUrl)` one is main-frame only. */
+  onReceivedError(request: ResourceRequest, error: ResourceError): void;
+  onReceivedMainFrameError(code: number, description: unknown, failingUrl: string): void;
+  /** The main frame's new document (a page, or the engine's error page) is about to be drawn. */
+  onPageCommitVisible(url: string): void;
+  /**
+   * Always true. False would let Android end the app: it "will crash if render process crashed,
+   * or be killed if render process was killed by the system" (API 26).
+   */
+  onRenderProcessGone(detail: RenderProcessGoneDetail): boolean;
+}
+
+/** What lies under the main frame's document where it draws nothing: the WebView's background. */
+export interface PageBackdrop {
+  /**
+   * The engine's error page is on screen. It sets no colours of its own (black text on a
+   * transparent page), so it needs a light backdrop to be read.
+   */
+  errorPageShown(): void;
+  /** A page from the network is on screen: the app's own background again. */
+  pageShown(): void;
+}
+
+/** Only pages from the network count as the page on screen; about:blank and the like do not. */
+const networkUrl = /^https?:/i;
+
+/** More failures in flight than navigations can overlap; bounds the list. */
+const maxPendingFailures = 8;
+
+/**
+ * Main-frame loads that failed and whose error page has not been shown yet. Chromium reports the
+ * failure (`onReceivedError`) before the error page it then commits for the same URL, and
+ * `onPageCommitVisible` cannot tell the two kinds of document apart by itself.
+ */
+class PendingFailures {
+  readonly #urls: string[] = [];
+
+  add(url: string): void {
+    this.#urls.push(url);
+    if (this.#urls.length > maxPendingFailures) this.#urls.shift();
+  }
+
+  take(url: string): boolean {
+    const index = this.#urls.indexOf(url);
+    if (index === -1) return false;
+    this.#urls.splice(index, 1);
+    return true;
+  }
 }
 
 export function webViewClientHandlers(
   events: () => WebEngineEvents | undefined,
   log: Log,
+  backdrop: PageBackdrop,
 ): WebViewClientHandlers {
+  const failures = new PendingFailures();
+  const mainFrameFailed = (url: string, code: number, description: unknown): void => {
+    failures.add(url);
+    events()?.loadFailed(url, loadFailureCauseOf(code, description));
+  };
   return {
     shouldOverrideUrlLoading: (request) => {
       // Android inverts the meaning: true is "the app handles it", so the engine drops its own
@@ -69,6 +120,40 @@ export function webViewClientHandlers(
       guarded(log, undefined, () => answerHttpAuthentication(handler)),
     onFormResubmission: (dontResend, resend) =>
       guarded(log, undefined, () => answerFormResubmission(dontResend, resend)),
+    onReceivedError: (request, error) =>
+      guarded(log, undefined, () => {
+        // A subresource or a frame failing leaves the page as it is.
+        if (!request.isForMainFrame()) return;
+        const url = request.getUrl()?.toString();
+        if (typeof url !== 'string')
+          throw new TypeError('The engine reported a failed load without a URL');
+        mainFrameFailed(url, error.getErrorCode(), error.getDescription());
+      }),
+    onReceivedMainFrameError: (code, description, failingUrl) =>
+      guarded(log, undefined, () => {
+        if (typeof failingUrl !== 'string')
+          throw new TypeError('The engine reported a failed load without a URL');
+        mainFrameFailed(failingUrl, code, description);
+      }),
+    onPageCommitVisible: (url) =>
+      guarded(log, undefined, () => {
+        if (typeof url !== 'string') return;
+        if (failures.take(url)) {
+          backdrop.errorPageShown();
+          return;
+        }
+        backdrop.pageShown();
+        if (networkUrl.test(url)) events()?.pageCommitted(url);
+      }),
+    onRenderProcessGone: (detail) =>
+      guarded(log, true, () => {
+        const reason = processGoneReasonOf(detail);
+        const target = events();
+        // The layer logs the reason with the page; a view it no longer uses is logged here.
+        if (target === undefined) log.warn(`Render process gone (${reason}) for a retired WebView`);
+        else target.processGone(reason);
+        return true;
+      }),
   };
 }
 
@@ -103,10 +188,10 @@ export interface WebChromeClientHandlers<UriArray> {
   onJsConfirm(result: ScriptDialogResult): boolean;
   onJsPrompt(result: ScriptPromptResult & ScriptDialogResult): boolean;
   /**
-   * A page asks for a new window. `capture` hands the engine a view whose first navigation is
-   * reported as this view's; false (also when `capture` fails) opens nothing.
+   * A page asks for a new window. `open` hands the engine a throwaway view (see PopupWindows);
+   * false (also when that fails) opens nothing.
    */
-  onCreateWindow(capture: () => boolean): boolean;
+  onCreateWindow(open: PopupOpener): boolean;
 }
 
 /** The file input's answer to the engine; the engine accepts exactly one. */
@@ -137,6 +222,7 @@ export function fileChooserReplyOf<UriArray>(
 export function webChromeClientHandlers<UriArray>(
   events: () => WebEngineEvents | undefined,
   toUriArray: (uris: readonly string[]) => UriArray,
+  popups: PopupWindows,
   log: Log,
 ): WebChromeClientHandlers<UriArray> {
   return {
@@ -174,7 +260,7 @@ export function webChromeClientHandlers<UriArray>(
     onJsAlert: (result) => guarded(log, false, () => answerScriptAlert(result)),
     onJsConfirm: (result) => guarded(log, false, () => answerScriptConfirm(result)),
     onJsPrompt: (result) => guarded(log, false, () => answerScriptPrompt(result)),
-    onCreateWindow: (capture) => guarded(log, false, capture),
+    onCreateWindow: (open) => guarded(log, false, () => popups.open(open)),
   };
 }
 

@@ -5,7 +5,9 @@
 import {
   type EngineFileChooserMode,
   type EngineFileChooserRequest,
+  type LoadFailureCause,
   type NavigationReport,
+  type ProcessGoneReason,
   type SettingKey,
 } from '../web-engine.js';
 import { defaultAnswers } from '../web-view-controller.js';
@@ -105,6 +107,103 @@ export function navigationReportOf(request: ResourceRequest | string): Navigatio
     isRedirect: request.isRedirect(),
     headers: headersOfJavaMap(request.getRequestHeaders()),
   };
+}
+
+/** `android.webkit.RenderProcessGoneDetail` (API 26). */
+export interface RenderProcessGoneDetail {
+  didCrash(): boolean;
+}
+
+/**
+ * `didCrash()` is false when the system killed the renderer to reclaim memory (the reference's
+ * "killed by the system"); the app cannot tell other kills apart from that one.
+ */
+export function processGoneReasonOf(detail: RenderProcessGoneDetail): ProcessGoneReason {
+  return detail.didCrash() ? 'crashed' : 'outOfMemory';
+}
+
+/** The `WebViewClient.ERROR_*` codes, with the values the Android reference gives them. */
+export const webViewErrors = {
+  unknown: -1,
+  hostLookup: -2,
+  unsupportedAuthScheme: -3,
+  authentication: -4,
+  proxyAuthentication: -5,
+  connect: -6,
+  io: -7,
+  timeout: -8,
+  redirectLoop: -9,
+  unsupportedScheme: -10,
+  failedSslHandshake: -11,
+  badUrl: -12,
+  file: -13,
+  fileNotFound: -14,
+  tooManyRequests: -15,
+  unsafeResource: -16,
+} as const;
+
+/**
+ * What each code means for a retry. Chromium's WebView folds its net errors into these codes
+ * (android_webview's ErrorCodeConversionHelper); the net errors behind each are named so the
+ * choice can be checked. Only a code whose causes are all the network's, and that can heal by
+ * themselves, is `network`.
+ */
+const causeOfCode: ReadonlyMap<number, LoadFailureCause> = new Map([
+  // ERR_NAME_NOT_RESOLVED, ERR_NAME_RESOLUTION_FAILED, ERR_INTERNET_DISCONNECTED,
+  // ERR_ADDRESS_UNREACHABLE, ERR_ADDRESS_INVALID, ERR_ICANN_NAME_COLLISION.
+  [webViewErrors.hostLookup, 'network'],
+  // ERR_CONNECTION_REFUSED, _RESET, _CLOSED, _ABORTED, _FAILED, ERR_SOCKET_NOT_CONNECTED; also
+  // ERR_BLOCKED_BY_ADMINISTRATOR, told apart by its description below.
+  [webViewErrors.connect, 'network'],
+  // ERR_TIMED_OUT, ERR_CONNECTION_TIMED_OUT.
+  [webViewErrors.timeout, 'network'],
+  // ERR_NETWORK_IO_SUSPENDED (the device slept), ERR_IO_PENDING.
+  [webViewErrors.io, 'network'],
+  // TLS, authentication, a bad or unsupported URL, files, Safe Browsing, a redirect loop, the
+  // engine's own resource limits (ERROR_TOO_MANY_REQUESTS), proxy authentication: trying again
+  // gives the same answer.
+  [webViewErrors.failedSslHandshake, 'other'],
+  [webViewErrors.authentication, 'other'],
+  [webViewErrors.unsupportedAuthScheme, 'other'],
+  [webViewErrors.proxyAuthentication, 'other'],
+  [webViewErrors.badUrl, 'other'],
+  [webViewErrors.unsupportedScheme, 'other'],
+  [webViewErrors.file, 'other'],
+  [webViewErrors.fileNotFound, 'other'],
+  [webViewErrors.unsafeResource, 'other'],
+  [webViewErrors.redirectLoop, 'other'],
+  [webViewErrors.tooManyRequests, 'other'],
+  // Every net error without a code of its own, ERR_NETWORK_CHANGED among them (see below).
+  [webViewErrors.unknown, 'other'],
+]);
+
+/**
+ * Chromium's description is the net error's name (`net::ERR_NETWORK_CHANGED`); these few decide
+ * against their code. The reference promises only a "localized" description, so an unknown text
+ * keeps the code's meaning.
+ */
+const causeOfNetError: ReadonlyMap<string, LoadFailureCause> = new Map([
+  // ERROR_UNKNOWN: the device switched networks mid-load, or the server's answer was cut off.
+  ['net::ERR_NETWORK_CHANGED', 'network'],
+  ['net::ERR_EMPTY_RESPONSE', 'network'],
+  // ERROR_PROXY_AUTHENTICATION: the configured proxy cannot be reached right now.
+  ['net::ERR_PROXY_CONNECTION_FAILED', 'network'],
+  // ERROR_CONNECT: a device policy refuses the site; it will not come back by itself.
+  ['net::ERR_BLOCKED_BY_ADMINISTRATOR', 'other'],
+]);
+
+/** The retry meaning of a main-frame `onReceivedError`; codes the reference does not list are `other`. */
+export function loadFailureCauseOf(code: number, description: unknown): LoadFailureCause {
+  const byName =
+    typeof description === 'string' ? causeOfNetError.get(description.trim()) : undefined;
+  return byName ?? causeOfCode.get(code) ?? 'other';
+}
+
+/** `android.webkit.WebResourceError` (API 23). */
+export interface ResourceError {
+  getErrorCode(): number;
+  /** A CharSequence in Java; NativeScript hands a String over as text. */
+  getDescription(): unknown;
 }
 
 /** `WebChromeClient.FileChooserParams` mode constants, as the Android reference lists them. */

@@ -2,7 +2,7 @@
 // creates the activity. The three platform components register in order, each on its own guard
 // (core `start`), and the core's app root waits for the activity to show its frame.
 import { type PlatformRegistrants, start } from '../../main.js';
-import { activityHost, contextOf } from './activity-host.js';
+import { activityHost } from './activity-host.js';
 import { AndroidFilePicker } from './file-picker.js';
 import { AndroidLog } from './log.js';
 import './main-activity.js';
@@ -17,10 +17,7 @@ const registrants: PlatformRegistrants = {
   urlLauncher: () => new AndroidUrlLauncher(activityHost),
   webView: () => {
     requireWebViewProvider();
-    return new AndroidWebViewPlatform(
-      () => contextOf(activityHost.require('create the web view')),
-      log,
-    );
+    return new AndroidWebViewPlatform(activityHost, log);
   },
 };
 

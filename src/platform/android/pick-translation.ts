@@ -1,6 +1,7 @@
 // The system document picker's reply, turned into the records the file chooser bridge reads. Pure:
 // the Android objects appear only as the members used, and copying is handed in.
 import { type PickedFileRecord } from '../file-picker.js';
+import { type CopyJob, type CopyOutcome } from './document-copy.js';
 
 /** `Activity.RESULT_OK`; any other result code (RESULT_CANCELED is 0) means nothing was chosen. */
 export const resultOk = -1;
@@ -50,29 +51,46 @@ export function chosenDocumentsOf<Uri extends DocumentUri>(
   return single === null ? [] : [single];
 }
 
-/** A copy in the app's cache: the local path the page's file input can read. */
-export interface CachedCopy {
-  readonly path: string;
-  readonly displayName: string;
-}
-
 /**
- * One record per document, in order. A document that could not be copied (a virtual document
- * without a byte stream, a revoked grant) is reported by its content URI: it has no local path, so
- * the bridge leaves it out and still answers the others.
+ * One record per document, in order. A document that could not be copied is reported by its
+ * content URI: it has no local path, so the bridge leaves it out and still answers the others.
  */
-export function recordsOfDocuments<Uri extends DocumentUri>(
-  documents: readonly Uri[],
-  copy: (document: Uri, index: number) => CachedCopy,
+export function recordsOfOutcomes(
+  documents: readonly DocumentUri[],
+  outcomes: readonly CopyOutcome[],
 ): PickedFileRecord[] {
   return documents.map((document, index) => {
-    try {
-      const copied = copy(document, index);
-      return { location: copied.path, displayName: copied.displayName };
-    } catch {
+    const outcome = outcomes[index];
+    if (outcome === undefined || 'failed' in outcome)
       return { location: document.toString(), displayName: '' };
-    }
+    return { location: outcome.path, displayName: outcome.displayName };
   });
+}
+
+/** Copies the job's documents off the main thread; see document-copier.ts. */
+export type DocumentCopier = (job: CopyJob) => Promise<CopyOutcome[]>;
+
+/**
+ * The picker's reply, answered once its documents are copied. Nothing is read here: the result
+ * callback runs on the main thread and returns at once, whatever the documents' size.
+ */
+export function answerPickResult<Uri extends DocumentUri>(
+  resultCode: number,
+  data: PickResultData<Uri> | null | undefined,
+  directory: () => string,
+  copy: DocumentCopier,
+): Promise<PickedFileRecord[]> {
+  try {
+    const documents = chosenDocumentsOf(resultCode, data);
+    if (documents.length === 0) return Promise.resolve([]);
+    const job: CopyJob = {
+      documents: documents.map((document) => document.toString()),
+      directory: directory(),
+    };
+    return copy(job).then((outcomes) => recordsOfOutcomes(documents, outcomes));
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 const maxFileNameLength = 120;

@@ -2,25 +2,36 @@
 // 3 dp progress bar and the WebView (weight 1); the system bars are drawn over the app edge to edge
 // and their insets, with the keyboard's, come back as the layout's padding, so the content keeps to
 // the safe area and above the keyboard. The back dispatcher hands every back press to the screen;
-// a page's full-screen view opens in a full-screen dialog, whose own back press closes it.
+// a page's full-screen view opens in a full-screen dialog, whose own back press closes it. What
+// decides anything here is in screen-parts.ts and activity-screens.ts.
 //
 // Not supported by this host:
-// - State restoration: an activity the system recreates (after the process was reclaimed) starts
-//   the app afresh on the start page. Configuration changes do not recreate it (see the manifest).
+// - Configuration changes do not recreate the activity (see the manifest). When the system does
+//   recreate it (the process was reclaimed in the background), the WebView's saved state brings
+//   back its history and page; a state too large to save starts on the start page instead.
 // - The theme's colour scheme reaches only what this host draws (bar, track, background, system
 //   bars); there are no other widgets to theme.
 // - Locales: the app has no text of its own; the WebView's Accept-Language follows the device.
 import { ScreenHost, type ScreenRenderer } from '../screen-host.js';
 import { type AppRoot, type BuildContext, type Toolkit } from '../toolkit.js';
 import { type Log } from '../log.js';
-import { type PageStack } from '../web-view-controller.js';
 import { type AppTheme } from '../../theme.js';
 import { progressBarOf, type ScreenLayout, webViewOf } from '../../screen/layout.js';
+import { type Activity, type AndroidActivityHost, contextOf } from './activity-host.js';
+import { type ActivityScreen, ActivityScreens } from './activity-screens.js';
 import { javaColorInt } from './engine-translation.js';
-import { type ActivityHost, contextOf } from './activity-host.js';
+import { guarded } from './guarded.js';
+import { saveWebViewState } from './saved-state.js';
+import {
+  backPressed,
+  endScreen,
+  ForegroundState,
+  type FullScreenDialog,
+  FullScreenDialogs,
+  safeAreaPadding,
+  WebViewSlot,
+} from './screen-parts.js';
 import { AndroidWebEngine } from './web-engine.js';
-
-type Activity = androidx.appcompat.app.AppCompatActivity;
 
 /** Fine enough steps that a 3 dp bar moves smoothly on any screen width. */
 const progressSteps = 10_000;
@@ -64,52 +75,31 @@ class BackToScreen extends androidx.activity.OnBackPressedCallback {
   }
 }
 
-/** Full-screen views, each in its own full-screen dialog above the activity; the newest on top. */
-class FullScreenDialogs implements PageStack {
-  readonly #open: android.app.Dialog[] = [];
-
-  constructor(
-    private readonly activity: Activity,
-    private readonly log: Log,
-  ) {}
-
-  pushFullScreenPage(view: unknown, closed: () => void): void {
-    if (!(view instanceof android.view.View)) {
-      closed();
-      return;
-    }
-    const dialog = new android.app.Dialog(
-      contextOf(this.activity),
-      android.R.style.Theme_DeviceDefault_NoActionBar_Fullscreen,
-    );
-    dialog.setContentView(
-      view,
-      new android.view.ViewGroup.LayoutParams(
-        android.view.ViewGroup.LayoutParams.MATCH_PARENT,
-        android.view.ViewGroup.LayoutParams.MATCH_PARENT,
-      ),
-    );
-    // Back closes the dialog (Dialog's own handling): it never reaches the screen's callback.
-    dialog.setOnDismissListener(
-      new android.content.DialogInterface.OnDismissListener({
-        onDismiss: () => {
-          const index = this.#open.indexOf(dialog);
-          if (index >= 0) this.#open.splice(index, 1);
-          // The engine may hand the same view over again: it must have no parent then.
-          const parent = view.getParent();
-          if (parent instanceof android.view.ViewGroup) parent.removeView(view);
-          try {
-            closed();
-          } catch (error) {
-            this.log.unhandledError(error);
-          }
-        },
-      }),
-    );
-    this.#open.push(dialog);
-    dialog.show();
-    const window = dialog.getWindow();
-    if (window !== null) {
+/** A full-screen dialog above the activity holding only the engine's view, system bars hidden. */
+function fullScreenDialog(
+  activity: Activity,
+  view: android.view.View,
+  dismissed: () => void,
+): FullScreenDialog {
+  const dialog = new android.app.Dialog(
+    contextOf(activity),
+    android.R.style.Theme_DeviceDefault_NoActionBar_Fullscreen,
+  );
+  dialog.setContentView(
+    view,
+    new android.view.ViewGroup.LayoutParams(
+      android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+      android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+    ),
+  );
+  dialog.setOnDismissListener(
+    new android.content.DialogInterface.OnDismissListener({ onDismiss: () => dismissed() }),
+  );
+  return {
+    show: () => {
+      dialog.show();
+      const window = dialog.getWindow();
+      if (window === null) return;
       const bars = androidx.core.view.WindowCompat.getInsetsController(
         window,
         window.getDecorView(),
@@ -118,24 +108,35 @@ class FullScreenDialogs implements PageStack {
         androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
       );
       bars.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
-    }
-  }
+    },
+    dismiss: () => dialog.dismiss(),
+  };
+}
 
-  popTopPage(): void {
-    this.#open[this.#open.length - 1]?.dismiss();
-  }
+function detachFromParent(view: android.view.View): void {
+  const parent = view.getParent();
+  if (parent instanceof android.view.ViewGroup) parent.removeView(view);
+}
 
-  closeAll(): void {
-    for (const dialog of [...this.#open].reverse()) dialog.dismiss();
+/** The size of a Bundle as Binder would carry it. */
+function parcelledSize(bundle: android.os.Bundle): number {
+  const parcel = android.os.Parcel.obtain();
+  try {
+    bundle.writeToParcel(parcel, 0);
+    return parcel.dataSize();
+  } finally {
+    parcel.recycle();
   }
 }
 
-/** Applies each layout to the views it created once; never creates a second WebView. */
+/** Applies each layout to the views it created once; never creates a WebView itself. */
 class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
   readonly #root: android.widget.LinearLayout;
   readonly #bar: android.widget.ProgressBar;
-  readonly #pages: FullScreenDialogs;
-  #webView: android.webkit.WebView | undefined;
+  readonly #pages: FullScreenDialogs<android.view.View>;
+  readonly #slot: WebViewSlot<android.view.View>;
+  readonly #foreground: ForegroundState<AndroidWebEngine>;
+  #engine: AndroidWebEngine | undefined;
   #latest: ScreenLayout | undefined;
   #avoidsKeyboard = true;
   /** The colours the bar's drawable was made with, so a rebuild only makes a new one on change. */
@@ -146,12 +147,38 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
     theme: AppTheme,
     private readonly log: Log,
   ) {
-    this.#pages = new FullScreenDialogs(activity, log);
+    this.#pages = new FullScreenDialogs<android.view.View>(
+      {
+        isView: (view): view is android.view.View => view instanceof android.view.View,
+        create: (view, dismissed) => fullScreenDialog(activity, view, dismissed),
+        detach: detachFromParent,
+      },
+      log,
+    );
+    this.#foreground = new ForegroundState<AndroidWebEngine>(
+      android.webkit.CookieManager.getInstance(),
+      log,
+    );
     const context = contextOf(activity);
     const root = new android.widget.LinearLayout(context);
     root.setOrientation(android.widget.LinearLayout.VERTICAL);
     root.setBackgroundColor(javaColorInt(theme.screenBackground));
     this.#root = root;
+    this.#slot = new WebViewSlot<android.view.View>({
+      getChildCount: () => root.getChildCount(),
+      indexOfChild: (view) => root.indexOfChild(view),
+      removeView: (view) => root.removeView(view),
+      addWebView: (view, index) =>
+        root.addView(
+          view,
+          index,
+          new android.widget.LinearLayout.LayoutParams(
+            android.view.ViewGroup.LayoutParams.MATCH_PARENT,
+            0,
+            1,
+          ),
+        ),
+    });
 
     const bar = new android.widget.ProgressBar(
       context,
@@ -175,17 +202,20 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
       root,
       new androidx.core.view.OnApplyWindowInsetsListener({
         onApplyWindowInsets: (view, insets) => {
-          const Type = androidx.core.view.WindowInsetsCompat.Type;
-          let sides = Type.systemBars() | Type.displayCutout();
-          if (this.#avoidsKeyboard) sides |= Type.ime();
-          const safe = insets.getInsets(sides);
+          const safe = safeAreaPadding(
+            insets,
+            androidx.core.view.WindowInsetsCompat.Type,
+            this.#avoidsKeyboard,
+          );
           view.setPadding(safe.left, safe.top, safe.right, safe.bottom);
           return androidx.core.view.WindowInsetsCompat.CONSUMED;
         },
       }),
     );
     // Registered without a lifecycle owner: the dispatcher lives and dies with this activity.
-    activity.getOnBackPressedDispatcher().addCallback(new BackToScreen(() => this.#back()));
+    activity
+      .getOnBackPressedDispatcher()
+      .addCallback(new BackToScreen(() => backPressed(this.#latest, () => activity.finish(), log)));
     activity.setContentView(root);
   }
 
@@ -205,30 +235,38 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
     // The error itself is in the log; the screen shows only its background.
     this.#latest = undefined;
     this.#root.removeAllViews();
+    this.#slot.clear();
   }
 
-  /** The run is over: full-screen dialogs close and the WebView goes with the activity. */
+  setForeground(foreground: boolean): void {
+    this.#foreground.setForeground(foreground);
+  }
+
+  saveState(outState: android.os.Bundle): void {
+    const engine = this.#engine;
+    if (engine === undefined) return;
+    saveWebViewState<android.os.Bundle>(
+      engine.nativeView,
+      outState,
+      () => new android.os.Bundle(),
+      parcelledSize,
+      this.log,
+    );
+  }
+
+  /**
+   * The run is over. Full-screen dialogs close first and tell the engine at once (their dismiss
+   * listeners would run after the WebView is gone), then the engine goes with its WebView, its
+   * popups and its network callback.
+   */
   dispose(): void {
     this.#latest = undefined;
-    this.#pages.closeAll();
+    const engine = this.#engine;
+    this.#engine = undefined;
+    this.#foreground.forget();
+    endScreen(this.#pages, engine, this.log);
     this.#root.removeAllViews();
-    this.#webView?.destroy();
-    this.#webView = undefined;
-  }
-
-  #back(): void {
-    const layout = this.#latest;
-    if (layout === undefined) {
-      // No screen to hand the press to (its set-up failed): leave as Android would.
-      this.activity.finish();
-      return;
-    }
-    try {
-      // The screen may never be removed by the back action (`canPop` is false), so no removal happened.
-      layout.onPopInvoked(false, undefined);
-    } catch (error) {
-      this.log.unhandledError(error);
-    }
+    this.#slot.clear();
   }
 
   #renderProgressBar(layout: ScreenLayout): void {
@@ -253,22 +291,15 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
     this.#bar.setVisibility(android.view.View.VISIBLE);
   }
 
+  /** A replaced engine's view (its renderer was gone) gives way to the new one in its place. */
   #embedWebView(layout: ScreenLayout): void {
     const { controller } = webViewOf(layout);
     const engine = controller.engine;
     if (!(engine instanceof AndroidWebEngine))
       throw new Error('The web view is not an Android WebView');
-    if (this.#webView !== engine.view) {
-      this.#webView = engine.view;
-      this.#root.addView(
-        engine.view,
-        new android.widget.LinearLayout.LayoutParams(
-          android.view.ViewGroup.LayoutParams.MATCH_PARENT,
-          0,
-          1,
-        ),
-      );
-    }
+    this.#engine = engine;
+    this.#slot.embed(engine.nativeView);
+    this.#foreground.shown(engine, controller);
     controller.embed(this.#pages);
   }
 }
@@ -278,13 +309,7 @@ function nextFrame(log: Log): (callback: () => void) => void {
   return (callback) => {
     android.view.Choreographer.getInstance().postFrameCallback(
       new android.view.Choreographer.FrameCallback({
-        doFrame: () => {
-          try {
-            callback();
-          } catch (error) {
-            log.unhandledError(error);
-          }
-        },
+        doFrame: () => guarded(log, undefined, callback),
       }),
     );
   };
@@ -304,36 +329,29 @@ interface Run {
   readonly context: BuildContext;
 }
 
-interface Shown {
-  readonly activity: Activity;
-  readonly host: ScreenHost<ScreenLayout>;
-  readonly renderer: ActivityScreenRenderer;
-}
-
 export class AndroidToolkit implements Toolkit {
   #initialized = false;
   #run: Run | undefined;
-  #shown: Shown | undefined;
+  readonly #screens: ActivityScreens<Activity, android.os.Bundle>;
 
   constructor(
-    private readonly activities: ActivityHost,
+    private readonly activities: AndroidActivityHost,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.#screens = new ActivityScreens((activity) => this.#show(activity), log);
+  }
 
   ensureInitialized(): void {
     if (this.#initialized) return;
     this.#initialized = true;
-    this.activities.listen({
-      created: (activity) => this.#show(activity),
-      destroyed: (activity) => this.#hide(activity),
-    });
+    this.activities.listen(this.#screens);
   }
 
   /** The bundle runs before Android creates the activity: the frame is shown when it exists. */
   runApp(root: AppRoot, context: BuildContext): void {
     this.#run = { root, context };
     const activity = this.activities.current;
-    if (activity !== undefined) this.#show(activity);
+    if (activity !== undefined) this.#screens.created(activity);
   }
 
   closeApplication(): Promise<void> {
@@ -345,9 +363,9 @@ export class AndroidToolkit implements Toolkit {
     }
   }
 
-  #show(activity: Activity): void {
+  #show(activity: Activity): ActivityScreen<android.os.Bundle> | undefined {
     const run = this.#run;
-    if (run === undefined || this.#shown?.activity === activity) return;
+    if (run === undefined) return undefined;
     const frame = run.root.build(run.context);
     activity.setTitle(frame.title);
     applySystemBars(activity, frame.theme);
@@ -358,15 +376,14 @@ export class AndroidToolkit implements Toolkit {
       renderer,
       nextFrame(this.log),
     );
-    this.#shown = { activity, host, renderer };
     host.mount();
-  }
-
-  #hide(activity: Activity): void {
-    const shown = this.#shown;
-    if (shown?.activity !== activity) return;
-    this.#shown = undefined;
-    shown.host.unmount();
-    shown.renderer.dispose();
+    return {
+      setForeground: (foreground) => renderer.setForeground(foreground),
+      saveState: (outState) => renderer.saveState(outState),
+      dispose: () => {
+        host.unmount();
+        renderer.dispose();
+      },
+    };
   }
 }

@@ -1,51 +1,52 @@
-// Android's WebView behind the web view layer. It only translates: the engine's callbacks become
-// `WebEngineEvents` calls (through engine-handlers.ts) and the layer's commands become WebView calls.
-//
-// How Android's reports map onto the layer, and where that differs from WebKitGTK:
-// - `shouldOverrideUrlLoading` must be answered synchronously. It answers true ("the app handles
-//   it") for every report, in both overloads, so the engine abandons its own navigation; a
-//   main-frame `navigate` verdict is then loaded afresh with `loadUrl(url, headers)`. WebKitGTK can
-//   hold its decision instead, which keeps the method, the body and the target frame there.
-// - Android reports the main-frame flag (`isForMainFrame`), so a frame's navigation is simply not
-//   carried out and never reaches the policy.
-// - Android does not report the app's own `loadUrl` calls, history steps, reloads or POST
-//   submissions through the check (`reportsOwnLoads` is false). A POST form is therefore submitted
-//   by the engine as it is, and a reload of a POST result ends in `onFormResubmission`, answered
-//   "do not resend".
-// - Redirects are reported like any navigation and reloaded by the layer as a GET of the target.
-// - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
-//   layer and nothing else happens.
-// - New windows (`target=_blank`, `window.open`): `onCreateWindow` hands the engine a throwaway
-//   WebView whose first navigation is reported as a main-frame, URL-only navigation of this view and
-//   is never loaded in the throwaway view, which is destroyed at once. A window opened without a URL
-//   (`window.open()` then `document.write`) shows nothing.
-// - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a full-screen
-//   dialog above the activity.
-//
-// Not supported by this host:
-// - Script dialogs are answered without any UI; `onJsBeforeUnload` is left to the engine.
-// - `onReceivedLoginRequest` (automatic sign-in), Safe Browsing hits, render-process loss and every
-//   page-state callback keep the engine's own behaviour, which shows no UI of the app's.
-// - Cookies, web storage and the cache stay where the WebView keeps them; nothing is cleared.
+// The native side of the Android engine: the WebView itself, the client subclasses that forward
+// each overridden method to engine-handlers.ts, the popup views, the default-network callback and
+// the main looper's timers. The adapter's logic, and what this host does and does not support, is
+// in webview-engine.ts.
 import { type Log } from '../log.js';
+import { type Timers } from '../web-engine.js';
+import { type AndroidActivityHost, contextOf } from './activity-host.js';
 import {
-  type SettingKey,
-  type Timers,
-  type WebEngine,
-  type WebEngineEvents,
-  type WebViewPlatform,
-} from '../web-engine.js';
-import { applyWebSetting, javaColorInt } from './engine-translation.js';
-import {
-  downloadHandlers,
   type DownloadHandlers,
-  webChromeClientHandlers,
   type WebChromeClientHandlers,
-  webViewClientHandlers,
   type WebViewClientHandlers,
 } from './engine-handlers.js';
+import { webViewErrors } from './engine-translation.js';
+import { guarded } from './guarded.js';
+import {
+  type NetworkCallbackHandlers,
+  netCapabilityInternet,
+  netCapabilityValidated,
+  watchDefaultNetwork,
+} from './network-watch.js';
+import { type PopupClientHandlers, type PopupOpener, type PopupView } from './popup-windows.js';
+import { restoreWebViewState } from './saved-state.js';
+import { WebViewEngine, type WebViewClients, type WebViewHandle } from './webview-engine.js';
 
 type UriArray = androidNative.Array<android.net.Uri>;
+
+// The documented constants the Node-testable modules spell out, checked against Android's own.
+webViewErrors satisfies {
+  unknown: typeof android.webkit.WebViewClient.ERROR_UNKNOWN;
+  hostLookup: typeof android.webkit.WebViewClient.ERROR_HOST_LOOKUP;
+  unsupportedAuthScheme: typeof android.webkit.WebViewClient.ERROR_UNSUPPORTED_AUTH_SCHEME;
+  authentication: typeof android.webkit.WebViewClient.ERROR_AUTHENTICATION;
+  proxyAuthentication: typeof android.webkit.WebViewClient.ERROR_PROXY_AUTHENTICATION;
+  connect: typeof android.webkit.WebViewClient.ERROR_CONNECT;
+  io: typeof android.webkit.WebViewClient.ERROR_IO;
+  timeout: typeof android.webkit.WebViewClient.ERROR_TIMEOUT;
+  redirectLoop: typeof android.webkit.WebViewClient.ERROR_REDIRECT_LOOP;
+  unsupportedScheme: typeof android.webkit.WebViewClient.ERROR_UNSUPPORTED_SCHEME;
+  failedSslHandshake: typeof android.webkit.WebViewClient.ERROR_FAILED_SSL_HANDSHAKE;
+  badUrl: typeof android.webkit.WebViewClient.ERROR_BAD_URL;
+  file: typeof android.webkit.WebViewClient.ERROR_FILE;
+  fileNotFound: typeof android.webkit.WebViewClient.ERROR_FILE_NOT_FOUND;
+  tooManyRequests: typeof android.webkit.WebViewClient.ERROR_TOO_MANY_REQUESTS;
+  unsafeResource: typeof android.webkit.WebViewClient.ERROR_UNSAFE_RESOURCE;
+};
+[netCapabilityInternet, netCapabilityValidated] satisfies [
+  typeof android.net.NetworkCapabilities.NET_CAPABILITY_INTERNET,
+  typeof android.net.NetworkCapabilities.NET_CAPABILITY_VALIDATED,
+];
 
 function toUriArray(uris: readonly string[]): UriArray {
   const array = Array.create(android.net.Uri, uris.length) as UriArray;
@@ -59,6 +60,10 @@ function javaHeaders(headers: Readonly<Record<string, string>>): java.util.HashM
   const map = new java.util.HashMap<string, string>();
   for (const [name, value] of Object.entries(headers)) map.put(name, value);
   return map;
+}
+
+function mainLooperHandler(): android.os.Handler {
+  return new android.os.Handler(android.os.Looper.getMainLooper());
 }
 
 @NativeClass()
@@ -106,38 +111,74 @@ class NimbraWebViewClient extends android.webkit.WebViewClient {
   ): void {
     this.handlers.onFormResubmission(dontResend, resend);
   }
+
+  /** Both overloads reach this one method; the older one reports main-frame failures only. */
+  override onReceivedError(
+    _view: android.webkit.WebView,
+    second: android.webkit.WebResourceRequest | number,
+    third: android.webkit.WebResourceError | string,
+    fourth?: string,
+  ): void {
+    if (typeof second === 'number') {
+      this.handlers.onReceivedMainFrameError(second, third, fourth ?? '');
+    } else if (typeof third !== 'string') {
+      this.handlers.onReceivedError(second, third);
+    }
+  }
+
+  override onPageCommitVisible(_view: android.webkit.WebView, url: string): void {
+    this.handlers.onPageCommitVisible(url);
+  }
+
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    return this.handlers.onRenderProcessGone(detail);
+  }
 }
 
-/** The throwaway view's client: reports the first navigation once, loads nothing, then goes. */
+/** A popup's client: everything is decided by PopupWindows. */
 @NativeClass()
 class PopupCaptureClient extends android.webkit.WebViewClient {
-  private reported = false;
-
-  constructor(
-    private readonly report: (request: android.webkit.WebResourceRequest | string) => void,
-  ) {
+  constructor(private readonly handlers: PopupClientHandlers) {
     super();
     return __native(this);
   }
 
   override shouldOverrideUrlLoading(
-    view: android.webkit.WebView,
+    _view: android.webkit.WebView,
     request: android.webkit.WebResourceRequest | string,
   ): boolean {
-    if (!this.reported) {
-      this.reported = true;
-      this.report(request);
-      view.post(new java.lang.Runnable({ run: () => view.destroy() }));
-    }
-    return true;
+    return this.handlers.shouldOverrideUrlLoading(request);
   }
+
+  override onRenderProcessGone(
+    _view: android.webkit.WebView,
+    detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    return this.handlers.onRenderProcessGone(detail);
+  }
+}
+
+/** `onCreateWindow`'s answer: a popup WebView handed to the engine through the message's transport. */
+function popupOpener(context: android.content.Context, resultMsg: android.os.Message): PopupOpener {
+  return (client): PopupView | undefined => {
+    const transport: unknown = resultMsg.obj;
+    if (!(transport instanceof android.webkit.WebView.WebViewTransport)) return undefined;
+    const popup = new android.webkit.WebView(context);
+    popup.setWebViewClient(new PopupCaptureClient(client));
+    transport.setWebView(popup);
+    resultMsg.sendToTarget();
+    return { destroy: () => popup.destroy() };
+  };
 }
 
 @NativeClass()
 class NimbraWebChromeClient extends android.webkit.WebChromeClient {
   constructor(
     private readonly handlers: WebChromeClientHandlers<UriArray>,
-    private readonly capturePopup: (resultMsg: android.os.Message) => boolean,
+    private readonly context: android.content.Context,
   ) {
     super();
     return __native(this);
@@ -216,116 +257,175 @@ class NimbraWebChromeClient extends android.webkit.WebChromeClient {
     _isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    return this.handlers.onCreateWindow(() => this.capturePopup(resultMsg));
+    return this.handlers.onCreateWindow(popupOpener(this.context, resultMsg));
   }
 }
 
-export class AndroidWebEngine implements WebEngine {
-  readonly reportsOwnLoads = false;
-  /** A WebView whose renderer is gone must never be used again: the layer replaces it. */
-  readonly survivesProcessLoss = false;
-  readonly view: android.webkit.WebView;
-  #events: WebEngineEvents | undefined;
+@NativeClass()
+class DefaultNetworkCallback extends android.net.ConnectivityManager.NetworkCallback {
+  constructor(private readonly handlers: NetworkCallbackHandlers) {
+    super();
+    return __native(this);
+  }
+
+  override onAvailable(network: android.net.Network): void {
+    this.handlers.onAvailable(network);
+  }
+
+  override onCapabilitiesChanged(
+    network: android.net.Network,
+    capabilities: android.net.NetworkCapabilities,
+  ): void {
+    this.handlers.onCapabilitiesChanged(network, capabilities);
+  }
+
+  override onLost(network: android.net.Network): void {
+    this.handlers.onLost(network);
+  }
+}
+
+/** The real WebView behind `WebViewHandle`. */
+class NativeWebView implements WebViewHandle<UriArray> {
+  readonly settings: android.webkit.WebSettings;
 
   constructor(
+    readonly view: android.webkit.WebView,
     private readonly context: android.content.Context,
-    private readonly log: Log,
   ) {
-    this.view = new android.webkit.WebView(context);
-    this.view.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+    this.settings = view.getSettings();
   }
 
-  applySetting(key: SettingKey, value: boolean): void {
-    applyWebSetting(this.view.getSettings(), key, value);
+  setBackgroundColor(color: number): void {
+    this.view.setBackgroundColor(color);
   }
 
-  setScriptsEnabled(enabled: boolean): void {
-    this.view.getSettings().setJavaScriptEnabled(enabled);
-  }
-
-  setBackgroundColor(argb: number): void {
-    this.view.setBackgroundColor(javaColorInt(argb));
-  }
-
-  load(url: string, headers: Readonly<Record<string, string>>): void {
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
     this.view.loadUrl(url, javaHeaders(headers));
   }
 
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.view.canGoBack());
+  canGoBack(): boolean {
+    return this.view.canGoBack();
   }
 
-  goBack(): Promise<void> {
+  goBack(): void {
     this.view.goBack();
-    return Promise.resolve();
   }
 
-  connect(events: WebEngineEvents): void {
-    this.#events = events;
-    const current = (): WebEngineEvents | undefined => this.#events;
-    const client = webViewClientHandlers(current, this.log);
+  onPause(): void {
+    this.view.onPause();
+  }
+
+  onResume(): void {
+    this.view.onResume();
+  }
+
+  setClients({ client, chrome, downloads }: WebViewClients<UriArray>): void {
     this.view.setWebViewClient(new NimbraWebViewClient(client));
-    this.view.setWebChromeClient(
-      new NimbraWebChromeClient(
-        webChromeClientHandlers(current, toUriArray, this.log),
-        (resultMsg) => this.#capturePopup(resultMsg, client),
-      ),
-    );
-    const downloads: DownloadHandlers = downloadHandlers(current, this.log);
+    this.view.setWebChromeClient(new NimbraWebChromeClient(chrome, this.context));
+    const handlers: DownloadHandlers = downloads;
     this.view.setDownloadListener(
       new android.webkit.DownloadListener({
-        onDownloadStart: (url: string) => downloads.onDownloadStart(url),
+        onDownloadStart: (url: string) => handlers.onDownloadStart(url),
       }),
     );
   }
 
-  dispose(): void {
-    this.#events = undefined;
+  destroy(): void {
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
     this.view.destroy();
   }
+}
 
-  #capturePopup(resultMsg: android.os.Message, client: WebViewClientHandlers): boolean {
-    const transport: unknown = resultMsg.obj;
-    if (!(transport instanceof android.webkit.WebView.WebViewTransport)) return false;
-    const popup = new android.webkit.WebView(this.context);
-    // The throwaway view's navigation goes through the same check as this view's, as a main frame.
-    popup.setWebViewClient(
-      new PopupCaptureClient((request) => client.shouldOverrideUrlLoading(request)),
-    );
-    transport.setWebView(popup);
-    resultMsg.sendToTarget();
-    return true;
+/** The engine as the toolkit sees it: the adapter plus the native view it embeds. */
+export class AndroidWebEngine extends WebViewEngine<UriArray> {
+  constructor(
+    readonly nativeView: android.webkit.WebView,
+    context: android.content.Context,
+    services: AndroidEngineServices,
+    log: Log,
+    restoredState: boolean,
+  ) {
+    super(new NativeWebView(nativeView, context), services, log, { restoredState });
   }
 }
 
-/** The registered web view platform: each engine is created on the live activity. */
 /** Timers on the main looper, where every engine callback runs too. */
 class MainLooperTimers implements Timers {
-  readonly #handler = new android.os.Handler(android.os.Looper.getMainLooper());
+  readonly #handler = mainLooperHandler();
+
+  constructor(private readonly log: Log) {}
 
   after(ms: number, callback: () => void): () => void {
-    const runnable = new java.lang.Runnable({ run: callback });
+    const runnable = new java.lang.Runnable({
+      run: () => guarded(this.log, undefined, callback),
+    });
     this.#handler.postDelayed(runnable, Math.max(0, ms));
     return () => this.#handler.removeCallbacks(runnable);
   }
 
+  /** Milliseconds since boot, not counting deep sleep: never goes back, unlike the wall clock. */
   now(): number {
     return android.os.SystemClock.uptimeMillis();
   }
 }
 
-export class AndroidWebViewPlatform implements WebViewPlatform {
-  readonly timers: Timers = new MainLooperTimers();
-
+class AndroidEngineServices {
   constructor(
-    private readonly context: () => android.content.Context,
+    readonly timers: Timers,
+    private readonly context: android.content.Context,
     private readonly log: Log,
   ) {}
 
+  toUriArray(uris: readonly string[]): UriArray {
+    return toUriArray(uris);
+  }
+
+  watchNetwork(handlers: NetworkCallbackHandlers): () => void {
+    const manager = this.context.getSystemService(
+      android.content.Context.CONNECTIVITY_SERVICE,
+    ) as android.net.ConnectivityManager | null;
+    if (manager === null) {
+      this.log.warn('No connectivity service: a lost connection is only retried on a timer');
+      return () => undefined;
+    }
+    return watchDefaultNetwork(
+      manager,
+      new DefaultNetworkCallback(handlers),
+      mainLooperHandler(),
+      this.log,
+    );
+  }
+}
+
+/** The registered web view platform: each engine is created on the live activity. */
+export class AndroidWebViewPlatform {
+  readonly timers: Timers;
+
+  constructor(
+    private readonly activities: AndroidActivityHost,
+    private readonly log: Log,
+  ) {
+    this.timers = new MainLooperTimers(log);
+  }
+
   createEngine(): AndroidWebEngine {
-    return new AndroidWebEngine(this.context(), this.log);
+    const activity = this.activities.require('create the web view');
+    const context = contextOf(activity);
+    const view = new android.webkit.WebView(context);
+    view.setLayoutDirection(android.view.View.LAYOUT_DIRECTION_LTR);
+    // Only the first engine of a recreated activity takes its saved state; a replacement after a
+    // gone renderer starts afresh.
+    const saved = this.activities.takeSavedState();
+    const restored =
+      saved !== undefined && restoreWebViewState<android.os.Bundle>(view, saved, this.log);
+    return new AndroidWebEngine(
+      view,
+      context,
+      new AndroidEngineServices(this.timers, context, this.log),
+      this.log,
+      restored,
+    );
   }
 }
 

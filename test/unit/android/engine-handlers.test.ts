@@ -21,6 +21,7 @@ import {
   webChromeClientHandlers,
   webViewClientHandlers,
 } from '../../../src/platform/android/engine-handlers.js';
+import { PopupWindows } from '../../../src/platform/android/popup-windows.js';
 import {
   cancellable,
   fileChooserParams,
@@ -68,6 +69,10 @@ class FakeAndroidEngine implements WebEngine {
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+const noBackdrop = { errorPageShown: () => undefined, pageShown: () => undefined };
+const noPopups = (): PopupWindows =>
+  new PopupWindows(() => undefined, new FakeTimers(), new RecordingLog());
+
 function layer(verdict: NavigationVerdict = 'navigate') {
   const engine = new FakeAndroidEngine();
   const log = new RecordingLog();
@@ -88,16 +93,16 @@ function layer(verdict: NavigationVerdict = 'navigate') {
 }
 
 describe('shouldOverrideUrlLoading', () => {
-  it('answers true for both overloads, so the engine always drops its own navigation', () => {
+  it('answers true for a plain navigation in both overloads, so the engine drops it', () => {
     const { events, log } = layer();
-    const client = webViewClientHandlers(events, log);
+    const client = webViewClientHandlers(events, log, noBackdrop);
     assert.equal(client.shouldOverrideUrlLoading(resourceRequest('https://nimbra.app/a')), true);
     assert.equal(client.shouldOverrideUrlLoading('https://nimbra.app/b'), true);
   });
 
   it('never asks the policy about a subframe and loads nothing for it', async () => {
     const { events, log, asked, engine } = layer();
-    webViewClientHandlers(events, log).shouldOverrideUrlLoading(
+    webViewClientHandlers(events, log, noBackdrop).shouldOverrideUrlLoading(
       resourceRequest('https://nimbra.app/frame', { mainFrame: false }),
     );
     await settle();
@@ -108,7 +113,7 @@ describe('shouldOverrideUrlLoading', () => {
   it('reloads an allowed main-frame URL itself with the headers the engine reported', async () => {
     const { events, log, engine } = layer('navigate');
     const headers = javaMap({ Referer: 'https://nimbra.app/nimbra/' });
-    webViewClientHandlers(events, log).shouldOverrideUrlLoading(
+    webViewClientHandlers(events, log, noBackdrop).shouldOverrideUrlLoading(
       resourceRequest('https://nimbra.app/nimbra/next', { headers }),
     );
     await settle();
@@ -125,16 +130,20 @@ describe('shouldOverrideUrlLoading', () => {
       isRedirect: () => false,
       getRequestHeaders: () => null,
     };
-    assert.equal(webViewClientHandlers(layer().events, log).shouldOverrideUrlLoading(broken), true);
+    assert.equal(
+      webViewClientHandlers(layer().events, log, noBackdrop).shouldOverrideUrlLoading(broken),
+      true,
+    );
     assert.equal(log.errors.length, 1);
   });
 });
 
 describe('requests the layer answers by itself', () => {
-  const client = webViewClientHandlers(() => undefined, new RecordingLog());
+  const client = webViewClientHandlers(() => undefined, new RecordingLog(), noBackdrop);
   const chrome = webChromeClientHandlers(
     () => undefined,
     (uris) => uris,
+    noPopups(),
     new RecordingLog(),
   );
   const cases: {
@@ -218,6 +227,7 @@ describe('onShowFileChooser', () => {
     const chrome = webChromeClientHandlers(
       () => events,
       (uris) => uris,
+      noPopups(),
       new RecordingLog(),
     );
     return { received, chrome };
@@ -248,7 +258,7 @@ describe('onShowFileChooser', () => {
     const { events, controller } = layer();
     void controller.setFileChooserHandler(() => Promise.resolve(['file:///x']));
     const received: (readonly string[] | null)[] = [];
-    const chrome = webChromeClientHandlers(events, (uris) => uris, new RecordingLog());
+    const chrome = webChromeClientHandlers(events, (uris) => uris, noPopups(), new RecordingLog());
     chrome.onShowFileChooser(valueCallback(received), fileChooserParams(2, []));
     assert.deepEqual(received, [null]);
   });
@@ -257,7 +267,7 @@ describe('onShowFileChooser', () => {
 describe('full-screen views and downloads', () => {
   it('hands over the custom view with either overload and tells the engine when refused', () => {
     const { events, log } = layer();
-    const chrome = webChromeClientHandlers(events, (uris) => uris, log);
+    const chrome = webChromeClientHandlers(events, (uris) => uris, noPopups(), log);
     let hidden = 0;
     const callback = { onCustomViewHidden: () => (hidden += 1) };
     // Not embedded yet: the layer refuses, so the engine hears at once that the view is hidden.

@@ -35,3 +35,103 @@ export function resultIntent(
 export class ActivityNotFoundException extends Error {
   override readonly name = 'android.content.ActivityNotFoundException';
 }
+
+/** Which thread the code under test is on: the fake worker switches it while its script runs. */
+export class Threads {
+  current: 'main' | 'worker' = 'main';
+}
+
+export interface FakeDocument {
+  /** The provider's OpenableColumns.DISPLAY_NAME; null when it reports none. */
+  readonly displayName: string | null;
+  /** The bytes; 'virtual' has no byte stream (openInputStream throws FileNotFoundException). */
+  readonly content: Uint8Array | 'virtual';
+  /** The provider fails after this many bytes (a cloud download cut off). */
+  readonly failAfter?: number;
+}
+
+/**
+ * ContentResolver for picked documents: query() answers a cursor over DISPLAY_NAME that must be
+ * closed; openInputStream() answers a stream whose read(byte[]) fills at most the buffer and
+ * answers -1 at the end, or throws for a document without content. Every read records the thread.
+ */
+export class FakeContentResolver {
+  readonly documents = new Map<string, FakeDocument>();
+  readonly readThreads: string[] = [];
+  openCursors = 0;
+  openStreams = 0;
+
+  constructor(private readonly threads: Threads) {}
+
+  add(uri: string, document: FakeDocument): this {
+    this.documents.set(uri, document);
+    return this;
+  }
+
+  query(uri: FakeUri) {
+    const document = this.documents.get(uri.text);
+    if (document === undefined) return null;
+    this.openCursors += 1;
+    return {
+      moveToFirst: () => true,
+      getString: (column: number) => (column === 0 ? document.displayName : null),
+      close: () => (this.openCursors -= 1),
+    };
+  }
+
+  openInputStream(uri: FakeUri) {
+    const document = this.documents.get(uri.text);
+    if (document === undefined || document.content === 'virtual')
+      throw new Error(`java.io.FileNotFoundException: ${uri.text}`);
+    const content = document.content;
+    let offset = 0;
+    this.openStreams += 1;
+    return {
+      read: (buffer: Uint8Array): number => {
+        this.readThreads.push(this.threads.current);
+        if (document.failAfter !== undefined && offset >= document.failAfter)
+          throw new Error('java.io.IOException: the download was cut off');
+        if (offset >= content.length) return -1;
+        const count = Math.min(buffer.length, content.length - offset);
+        buffer.set(content.subarray(offset, offset + count));
+        offset += count;
+        return count;
+      },
+      close: () => (this.openStreams -= 1),
+    };
+  }
+}
+
+/** The app's cache folder: java.io.File's mkdirs() and FileOutputStream (created empty, replacing). */
+export class FakeFiles {
+  readonly folders = new Set<string>();
+  readonly files = new Map<string, Uint8Array>();
+
+  makeDirectories(path: string): boolean {
+    this.folders.add(path);
+    return true;
+  }
+
+  createFile(path: string) {
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (!this.folders.has(folder)) throw new Error(`java.io.FileNotFoundException: ${path}`);
+    const chunks: Uint8Array[] = [];
+    this.files.set(path, new Uint8Array());
+    return {
+      write: (buffer: Uint8Array, offset: number, count: number) => {
+        chunks.push(buffer.slice(offset, offset + count));
+        this.files.set(path, Buffer.concat(chunks));
+      },
+      close: () => undefined,
+    };
+  }
+
+  deleteFile(path: string): void {
+    this.files.delete(path);
+  }
+
+  text(path: string): string | undefined {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+}

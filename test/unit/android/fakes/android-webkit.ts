@@ -28,21 +28,33 @@ export function javaMap(entries: Record<string, unknown>): JavaStringMap {
 
 /**
  * WebResourceRequest (API 21+): getUrl() is an android.net.Uri whose toString() is the URL;
- * isForMainFrame() is false for a subframe's navigation; getRequestHeaders() the request headers.
+ * isForMainFrame() is false for a subframe's navigation; isRedirect() is true for the next hop of
+ * a server redirect (API 24); hasGesture() tells a user's link from a script's; getMethod() is
+ * always GET when shouldOverrideUrlLoading is called ("not called for POST requests");
+ * getRequestHeaders() the request headers.
  */
 export function resourceRequest(
   url: string,
-  options: { mainFrame?: boolean; redirect?: boolean; headers?: JavaStringMap | null } = {},
+  options: {
+    mainFrame?: boolean;
+    redirect?: boolean;
+    gesture?: boolean;
+    headers?: JavaStringMap | null;
+  } = {},
 ): {
   getUrl(): { toString(): string };
   isForMainFrame(): boolean;
   isRedirect(): boolean;
+  hasGesture(): boolean;
+  getMethod(): string;
   getRequestHeaders(): JavaStringMap | null;
 } {
   return {
     getUrl: () => ({ toString: () => url }),
     isForMainFrame: () => options.mainFrame ?? true,
     isRedirect: () => options.redirect ?? false,
+    hasGesture: () => options.gesture ?? false,
+    getMethod: () => 'GET',
     getRequestHeaders: () => options.headers ?? null,
   };
 }

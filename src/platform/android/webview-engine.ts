@@ -1,0 +1,210 @@
+// Android's WebView behind the web view layer: the engine adapter itself, written against the few
+// WebView members it drives (`WebViewHandle`) so that it runs, and is tested, under Node. The
+// native glue in web-engine.ts creates the WebView, its client subclasses and the system services.
+// It only translates: the engine's callbacks become `WebEngineEvents` calls (engine-handlers.ts)
+// and the layer's commands become WebView calls.
+//
+// How Android's reports map onto the layer, and where that differs from WebKitGTK:
+// - `shouldOverrideUrlLoading` must be answered synchronously, in both overloads. A redirect the
+//   layer allows at once is left to the engine (false), which follows it in place, so history
+//   stays right. Every other report is taken over (true): the engine drops its own navigation,
+//   and a `navigate` verdict is loaded afresh with `loadUrl(url, headers)`. WebKitGTK holds its
+//   decision instead, which keeps the method, the body and the target frame there.
+// - Chromium offers the app's own `loadUrl` calls and history steps to the check only when they
+//   redirect (then with `isRedirect()`); reloads and POST submissions never (`reportsOwnLoads`
+//   is false). A POST form is submitted by the engine as it is, and a reload of a POST result ends
+//   in `onFormResubmission`, answered "do not resend".
+// - Android reports the main-frame flag (`isForMainFrame`), so a frame's navigation is simply not
+//   carried out and never reaches the policy.
+// - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
+//   layer and nothing else happens.
+// - New windows (`target=_blank`, `window.open`): see popup-windows.ts.
+// - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a
+//   full-screen dialog above the activity.
+// - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
+//   fail; a main-frame `onReceivedError` is `loadFailed` (its code's meaning is in
+//   engine-translation.ts) and the error page Chromium then commits is not a page.
+// - A gone renderer (`onRenderProcessGone`, answered true in every client that shares it) is
+//   `processGone`; the layer then disposes of this engine and creates a new one.
+//
+// Not supported by this host:
+// - Script dialogs are answered without any UI; `onJsBeforeUnload` is left to the engine.
+// - `onReceivedLoginRequest` (automatic sign-in), Safe Browsing hits and the remaining page-state
+//   callbacks keep the engine's own behaviour, which shows no UI of the app's.
+// - Cookies, web storage and the cache stay where the WebView keeps them; nothing is cleared.
+import { type Log } from '../log.js';
+import {
+  type SettingKey,
+  type Timers,
+  type WebEngine,
+  type WebEngineEvents,
+} from '../web-engine.js';
+import {
+  downloadHandlers,
+  type DownloadHandlers,
+  type PageBackdrop,
+  webChromeClientHandlers,
+  type WebChromeClientHandlers,
+  webViewClientHandlers,
+  type WebViewClientHandlers,
+} from './engine-handlers.js';
+import { applyWebSetting, javaColorInt, type WebSettingsSetters } from './engine-translation.js';
+import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
+import { PopupWindows } from './popup-windows.js';
+
+/** The handlers the WebView's clients forward to, installed once. */
+export interface WebViewClients<UriArray> {
+  readonly client: WebViewClientHandlers;
+  readonly chrome: WebChromeClientHandlers<UriArray>;
+  readonly downloads: DownloadHandlers;
+}
+
+/** The `android.webkit.WebView` members the engine drives. */
+export interface WebViewHandle<UriArray> {
+  readonly settings: WebSettingsSetters & { setJavaScriptEnabled(flag: boolean): void };
+  /** A signed Java int. */
+  setBackgroundColor(color: number): void;
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
+  canGoBack(): boolean;
+  goBack(): void;
+  /** Media, geolocation and the page's animations stop while the app is away, and go on after. */
+  onPause(): void;
+  onResume(): void;
+  /** Installs the WebViewClient, WebChromeClient and DownloadListener subclasses. */
+  setClients(clients: WebViewClients<UriArray>): void;
+  /** Takes the view out of its parent, then `destroy()`: it is never used again. */
+  destroy(): void;
+}
+
+/** What the engine needs from the system beyond its own view. */
+export interface EngineServices<UriArray> {
+  readonly timers: Timers;
+  toUriArray(uris: readonly string[]): UriArray;
+  /** Starts reporting the default network to `handlers`; the result stops it. */
+  watchNetwork(handlers: NetworkCallbackHandlers): () => void;
+}
+
+/**
+ * What the engine's error page is drawn on: Chromium's WebView error page (load_error.html) sets no
+ * colours at all, so it draws the default black text on a transparent page, over whatever the
+ * WebView's background is. The engine's own default background (white) is what it is made for.
+ */
+export const errorPageBackground = 0xffffffff;
+
+export class WebViewEngine<UriArray> implements WebEngine {
+  readonly reportsOwnLoads = false;
+  /** A WebView whose renderer is gone must never be used again: the layer replaces it. */
+  readonly survivesProcessLoss = false;
+  #events: WebEngineEvents | undefined;
+  #popups: PopupWindows | undefined;
+  #stopWatchingNetwork: (() => void) | undefined;
+  #background: number | undefined;
+  #errorPageShown = false;
+  /** Set when the view's state was restored: it shows the user's page, not the start page. */
+  #restoredState: boolean;
+  #disposed = false;
+
+  constructor(
+    readonly view: WebViewHandle<UriArray>,
+    private readonly services: EngineServices<UriArray>,
+    private readonly log: Log,
+    options: { readonly restoredState: boolean } = { restoredState: false },
+  ) {
+    this.#restoredState = options.restoredState;
+  }
+
+  applySetting(key: SettingKey, value: boolean): void {
+    if (this.#disposed) return;
+    applyWebSetting(this.view.settings, key, value);
+  }
+
+  setScriptsEnabled(enabled: boolean): void {
+    if (this.#disposed) return;
+    this.view.settings.setJavaScriptEnabled(enabled);
+  }
+
+  setBackgroundColor(argb: number): void {
+    this.#background = argb;
+    if (!this.#disposed && !this.#errorPageShown) this.view.setBackgroundColor(javaColorInt(argb));
+  }
+
+  /**
+   * The first load after a restored state is the app's start page: the restored view already shows
+   * the page the user was on, with its history, so that one load is left out.
+   */
+  load(url: string, headers: Readonly<Record<string, string>>): void {
+    if (this.#disposed) return;
+    if (this.#restoredState) {
+      this.#restoredState = false;
+      return;
+    }
+    this.view.loadUrl(url, headers);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(!this.#disposed && this.view.canGoBack());
+  }
+
+  goBack(): Promise<void> {
+    if (!this.#disposed) this.view.goBack();
+    return Promise.resolve();
+  }
+
+  connect(events: WebEngineEvents): void {
+    this.#events = events;
+    const current = (): WebEngineEvents | undefined => this.#events;
+    const backdrop: PageBackdrop = {
+      errorPageShown: () => {
+        this.#errorPageShown = true;
+        this.view.setBackgroundColor(javaColorInt(errorPageBackground));
+      },
+      pageShown: () => {
+        if (!this.#errorPageShown) return;
+        this.#errorPageShown = false;
+        if (this.#background !== undefined)
+          this.view.setBackgroundColor(javaColorInt(this.#background));
+      },
+    };
+    const client = webViewClientHandlers(current, this.log, backdrop);
+    const popups = new PopupWindows(
+      (url) => client.shouldOverrideUrlLoading(url),
+      this.services.timers,
+      this.log,
+    );
+    this.#popups = popups;
+    this.view.setClients({
+      client,
+      chrome: webChromeClientHandlers(
+        current,
+        (uris) => this.services.toUriArray(uris),
+        popups,
+        this.log,
+      ),
+      downloads: downloadHandlers(current, this.log),
+    });
+    this.#stopWatchingNetwork = this.services.watchNetwork(
+      networkCallbackHandlers(current, this.log),
+    );
+  }
+
+  /** The app went to the background (true) or came back. */
+  setPaused(paused: boolean): void {
+    if (this.#disposed) return;
+    if (paused) this.view.onPause();
+    else this.view.onResume();
+  }
+
+  /**
+   * Also called by the toolkit when the activity goes, behind the layer's back: the layer's
+   * pending retries may still issue commands, which a disposed engine ignores (a destroyed
+   * WebView must not be called).
+   */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#events = undefined;
+    this.#stopWatchingNetwork?.();
+    this.#popups?.dispose();
+    this.view.destroy();
+  }
+}

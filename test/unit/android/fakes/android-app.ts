@@ -1,0 +1,81 @@
+// The Android engine adapter as it runs in the app, with only Android itself faked: the real web
+// view layer and navigation policy over the real WebViewEngine, on fake WebViews (chromium.ts), a
+// fake connectivity service (android-net.ts) and a clock the test moves.
+import { type Log } from '../../../../src/platform/log.js';
+import { type UrlLauncher } from '../../../../src/platform/url-launcher.js';
+import { type WebViewPlatform } from '../../../../src/platform/web-engine.js';
+import { getRequest, WebViewController } from '../../../../src/platform/web-view-controller.js';
+import { watchDefaultNetwork } from '../../../../src/platform/android/network-watch.js';
+import {
+  type EngineServices,
+  WebViewEngine,
+} from '../../../../src/platform/android/webview-engine.js';
+import { decideNavigation } from '../../../../src/screen/navigation-policy.js';
+import { kBackgroundColor } from '../../../../src/theme.js';
+import { parseUri } from '../../../../src/uri.js';
+import { FakeTimers } from '../../support/fake-web-engine.js';
+import { RecordingLog } from '../../support/fakes.js';
+import { FakeConnectivity } from './android-net.js';
+import { FakeServer, FakeWebView } from './chromium.js';
+
+export type AndroidEngine = WebViewEngine<readonly string[]>;
+
+export function engineServices(
+  timers: FakeTimers,
+  connectivity: FakeConnectivity,
+  log: Log,
+): EngineServices<readonly string[]> {
+  return {
+    timers,
+    toUriArray: (uris) => uris,
+    watchNetwork: (handlers) => watchDefaultNetwork(connectivity, handlers, 'main looper', log),
+  };
+}
+
+export function androidApp(options: { launcher?: UrlLauncher } = {}) {
+  const server = new FakeServer();
+  const timers = new FakeTimers();
+  const log = new RecordingLog();
+  const connectivity = new FakeConnectivity();
+  const services = engineServices(timers, connectivity, log);
+  const views: FakeWebView[] = [];
+  const engines: AndroidEngine[] = [];
+  const platform: WebViewPlatform = {
+    timers,
+    createEngine: () => {
+      const view = new FakeWebView(server);
+      const engine = new WebViewEngine(view, services, log);
+      views.push(view);
+      engines.push(engine);
+      return engine;
+    },
+  };
+  const controller = WebViewController.create(platform, log);
+  let replaced = 0;
+  controller.onEngineReplaced(() => (replaced += 1));
+  void controller.setScriptMode('unrestricted');
+  void controller.setBackgroundColor(kBackgroundColor);
+  void controller.setNavigationListener({
+    onNavigationRequest: ({ url }) => decideNavigation(url, options.launcher),
+    onProgress: () => undefined,
+  });
+  return {
+    server,
+    timers,
+    log,
+    connectivity,
+    views,
+    engines,
+    controller,
+    replaced: () => replaced,
+    /** The WebView on screen: the newest. */
+    get view(): FakeWebView {
+      const view = views[views.length - 1];
+      if (view === undefined) throw new Error('No WebView was created');
+      return view;
+    },
+    start(url: string): void {
+      void controller.loadRequest(getRequest(parseUri(url)));
+    },
+  };
+}

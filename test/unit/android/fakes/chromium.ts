@@ -1,0 +1,310 @@
+// A stand-in for Chromium's Android WebView, for the parts the engine adapter drives. Android's
+// WebView cannot run under Node, so this is the boundary. Each behaviour follows the Android
+// reference or, where the reference is silent, Chromium's android_webview sources, named beside it:
+// - shouldOverrideUrlLoading is not offered the app's own loadUrl calls or history steps unless
+//   they redirect, and only for GET (AwContentRendererClient::HandleNavigation: "Don't offer
+//   application-initiated navigations unless it's a redirect"); each redirect hop is offered with
+//   isRedirect() true. Answering true drops the navigation (ERR_ABORTED, reported to nobody);
+//   false lets it go on in place.
+// - Chromium stops a redirect chain after 20 hops with ERR_TOO_MANY_REDIRECTS (ERROR_REDIRECT_LOOP).
+// - A failed main-frame load is reported through onReceivedError, then the error page commits
+//   for the same URL; onPageCommitVisible follows every new document, error pages included
+//   (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
+// - The error page (components/android_system_error_page/load_error.html) sets no colours: its
+//   text is the default black and its background transparent, so it draws on the WebView's
+//   background colour.
+// - A history step onto an entry replaces that entry with what it loads; a new navigation drops the
+//   forward entries and appends one, unless it lands on the URL of the entry on screen, which it
+//   replaces (Chromium turns a navigation to the same URL into a replacement).
+// - Callbacks are posted to the UI looper: a loadUrl made inside a callback starts after it returns.
+// - onRenderProcessGone is called for every WebView that shared the gone renderer; a client that
+//   does not override it answers false, and then the app "will crash if render process crashed, or
+//   be killed if render process was killed by the system" (API 26).
+// - View.post on a view never attached to a window queues the runnable until it is attached
+//   (API 24+): a popup the engine created is never attached.
+// - After destroy() no other method may be called on a WebView.
+import {
+  type WebViewClients,
+  type WebViewHandle,
+} from '../../../../src/platform/android/webview-engine.js';
+import { type PopupClientHandlers } from '../../../../src/platform/android/popup-windows.js';
+import { webViewErrors } from '../../../../src/platform/android/engine-translation.js';
+import { resourceRequest } from './android-webkit.js';
+
+export type Response =
+  | { readonly kind: 'page' }
+  | { readonly kind: 'redirect'; readonly to: string }
+  | { readonly kind: 'error'; readonly code: number; readonly description: string };
+
+/** What each URL answers; a URL without a route is a page. */
+export class FakeServer {
+  readonly routes = new Map<string, Response>();
+  readonly requests: string[] = [];
+  /** While true, answers wait for `release()`: the network takes its time. */
+  slow = false;
+  readonly #waiting: (() => void)[] = [];
+
+  route(url: string, response: Response): this {
+    this.routes.set(url, response);
+    return this;
+  }
+
+  request(url: string, answer: (response: Response) => void): void {
+    this.requests.push(url);
+    const respond = (): void => answer(this.routes.get(url) ?? { kind: 'page' });
+    if (this.slow) this.#waiting.push(respond);
+    else respond();
+  }
+
+  /** Answers every request still waiting, in order, and answers at once from now on. */
+  release(): void {
+    this.slow = false;
+    for (const respond of this.#waiting.splice(0)) respond();
+  }
+}
+
+export const chromiumRedirectLimit = 20;
+/** A bound on the looper's queue, so a fault cannot keep a test running forever. */
+const maxTasks = 10_000;
+
+/** The default text colour of a page that sets none (CSS `canvastext` of the light scheme). */
+export const errorPageTextColor = 0xff000000;
+
+interface Navigation {
+  readonly appInitiated: boolean;
+  readonly gesture: boolean;
+  /** Set for a history step: the entry it goes to. */
+  readonly historyIndex?: number;
+}
+
+/** The popup WebView handed to the engine: never attached, so `post` never runs anything. */
+export class FakePopupView {
+  destroyed = false;
+  readonly queuedUntilAttached: (() => void)[] = [];
+
+  constructor(readonly client: PopupClientHandlers) {}
+
+  post(runnable: () => void): boolean {
+    this.queuedUntilAttached.push(runnable);
+    return true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+type Clients = WebViewClients<readonly string[]>;
+
+export class FakeWebView implements WebViewHandle<readonly string[]> {
+  readonly settingCalls: string[] = [];
+  readonly settings;
+  background: number | undefined;
+  readonly history: string[] = [];
+  index = -1;
+  paused = false;
+  destroyed = false;
+  /** Why Android ended the app, if it did. */
+  appEnded: string | undefined;
+  readonly popups: FakePopupView[] = [];
+  readonly headersSent: Readonly<Record<string, string>>[] = [];
+  #clients: Clients | undefined;
+  readonly #tasks: (() => void)[] = [];
+  #running = false;
+  #navigations = 0;
+
+  constructor(readonly server: FakeServer) {
+    const record =
+      (name: string) =>
+      (value: boolean): void => {
+        this.#alive();
+        this.settingCalls.push(`${name}(${String(value)})`);
+      };
+    this.settings = {
+      setDomStorageEnabled: record('setDomStorageEnabled'),
+      setJavaScriptCanOpenWindowsAutomatically: record('setJavaScriptCanOpenWindowsAutomatically'),
+      setSupportMultipleWindows: record('setSupportMultipleWindows'),
+      setLoadWithOverviewMode: record('setLoadWithOverviewMode'),
+      setUseWideViewPort: record('setUseWideViewPort'),
+      setDisplayZoomControls: record('setDisplayZoomControls'),
+      setBuiltInZoomControls: record('setBuiltInZoomControls'),
+      setJavaScriptEnabled: record('setJavaScriptEnabled'),
+    };
+  }
+
+  get clients(): Clients {
+    if (this.#clients === undefined) throw new Error('No clients were installed');
+    return this.#clients;
+  }
+
+  get url(): string | undefined {
+    return this.history[this.index];
+  }
+
+  // The WebView's methods.
+
+  setBackgroundColor(color: number): void {
+    this.#alive();
+    this.background = color;
+  }
+
+  loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
+    this.#alive();
+    this.headersSent.push(headers);
+    this.#post(() => this.#navigate(url, { appInitiated: true, gesture: false }));
+  }
+
+  canGoBack(): boolean {
+    this.#alive();
+    return this.index > 0;
+  }
+
+  goBack(): void {
+    this.#alive();
+    const target = this.index - 1;
+    const url = this.history[target];
+    if (url === undefined) return;
+    this.#post(() =>
+      this.#navigate(url, { appInitiated: true, gesture: false, historyIndex: target }),
+    );
+  }
+
+  onPause(): void {
+    this.#alive();
+    this.paused = true;
+  }
+
+  onResume(): void {
+    this.#alive();
+    this.paused = false;
+  }
+
+  setClients(clients: Clients): void {
+    this.#alive();
+    this.#clients = clients;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // What a page, or the system, does to the view.
+
+  /** A link the user follows. */
+  click(url: string): void {
+    this.#post(() => this.#navigate(url, { appInitiated: false, gesture: true }));
+  }
+
+  /** `window.open(url)`; without a URL the window never navigates. */
+  openWindow(url?: string): boolean {
+    let popup: FakePopupView | undefined;
+    const opened = this.clients.chrome.onCreateWindow((client) => {
+      popup = new FakePopupView(client);
+      this.popups.push(popup);
+      return popup;
+    });
+    const created = popup;
+    if (opened && created !== undefined && url !== undefined) {
+      // The new window's first navigation is the page's, offered to the popup's client.
+      this.#post(() => {
+        if (!created.destroyed)
+          created.client.shouldOverrideUrlLoading(resourceRequest(url, { gesture: true }));
+      });
+    }
+    return opened;
+  }
+
+  /**
+   * The renderer the app's views share is gone: each of them that is still alive is told, in an
+   * order the reference leaves open (`popupsFirst` tries the other one).
+   */
+  renderProcessGone(didCrash: boolean, order: 'mainFirst' | 'popupsFirst' = 'mainFirst'): void {
+    const detail = { didCrash: () => didCrash, rendererPriorityAtExit: () => 0 };
+    // WebViewClient's own onRenderProcessGone answers false.
+    const answer = (client: Partial<Pick<PopupClientHandlers, 'onRenderProcessGone'>>): boolean =>
+      client.onRenderProcessGone?.(detail) ?? false;
+    const popups = this.popups.filter((popup) => !popup.destroyed);
+    const told: (() => boolean)[] = popups.map(
+      (popup) => () => (popup.destroyed ? true : answer(popup.client)),
+    );
+    const main = (): boolean => answer(this.clients.client);
+    if (order === 'mainFirst') told.unshift(main);
+    else told.push(main);
+    if (told.map((tell) => tell()).some((handled) => !handled))
+      this.appEnded = didCrash ? 'crashed with its renderer' : 'killed with its renderer';
+  }
+
+  #alive(): void {
+    if (this.destroyed) throw new Error('A destroyed WebView was used');
+  }
+
+  #post(task: () => void): void {
+    this.#tasks.push(task);
+    if (this.#running) return;
+    this.#running = true;
+    try {
+      for (let run = 0; run < maxTasks; run++) {
+        const next = this.#tasks.shift();
+        if (next === undefined) break;
+        if (!this.destroyed) next();
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  #navigate(url: string, navigation: Navigation, hops = 0, isRedirect = false): void {
+    const client = this.clients.client;
+    if (!navigation.appInitiated || isRedirect) {
+      const request = resourceRequest(url, {
+        redirect: isRedirect,
+        gesture: navigation.gesture && !isRedirect,
+      });
+      if (client.shouldOverrideUrlLoading(request)) return;
+    }
+    if (this.destroyed) return;
+    const generation = ++this.#navigations;
+    this.server.request(url, (response) =>
+      this.#post(() => {
+        // A newer navigation of the main frame cancels this one.
+        if (generation !== this.#navigations) return;
+        if (response.kind === 'redirect') {
+          if (hops >= chromiumRedirectLimit) {
+            this.#fail(url, navigation, {
+              kind: 'error',
+              code: webViewErrors.redirectLoop,
+              description: 'net::ERR_TOO_MANY_REDIRECTS',
+            });
+            return;
+          }
+          this.#navigate(response.to, navigation, hops + 1, true);
+          return;
+        }
+        if (response.kind === 'error') this.#fail(url, navigation, response);
+        else this.#commit(url, navigation);
+      }),
+    );
+  }
+
+  #fail(url: string, navigation: Navigation, error: Response & { kind: 'error' }): void {
+    this.clients.client.onReceivedError(resourceRequest(url), {
+      getErrorCode: () => error.code,
+      getDescription: () => error.description,
+    });
+    this.#commit(url, navigation);
+  }
+
+  #commit(url: string, navigation: Navigation): void {
+    if (navigation.historyIndex !== undefined) {
+      this.index = navigation.historyIndex;
+      this.history[this.index] = url;
+    } else if (this.history[this.index] === url) {
+      this.history.splice(this.index + 1);
+    } else {
+      this.history.splice(this.index + 1);
+      this.history.push(url);
+      this.index = this.history.length - 1;
+    }
+    this.clients.client.onPageCommitVisible(url);
+  }
+}

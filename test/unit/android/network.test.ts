@@ -1,0 +1,79 @@
+// The default network on Android, as ConnectivityManager reports it, reaching the layer's retries.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
+import { watchDefaultNetwork } from '../../../src/platform/android/network-watch.js';
+import { RecordingLog } from '../support/fakes.js';
+import { androidApp } from './fakes/android-app.js';
+import { maxRegisteredCallbacks } from './fakes/android-net.js';
+
+const start = 'https://nimbra.app/nimbra/';
+
+function offline() {
+  const app = androidApp();
+  app.server.route(start, {
+    kind: 'error',
+    code: webViewErrors.hostLookup,
+    description: 'net::ERR_INTERNET_DISCONNECTED',
+  });
+  app.start(start);
+  app.server.routes.delete(start);
+  return app;
+}
+
+describe('the network coming back', () => {
+  test('retries once the network is validated, once however often its capabilities change', () => {
+    const app = offline();
+    app.connectivity.connect();
+    assert.equal(app.server.requests.length, 1, 'connected but not through to the internet yet');
+    app.server.slow = true; // the retry is still under way while the capabilities keep changing
+    app.connectivity.validate();
+    app.server.release();
+    assert.deepEqual(app.server.requests, [start, start]);
+    assert.deepEqual(app.view.history, [start]);
+  });
+
+  test('a network lost and found again retries again', () => {
+    const app = offline();
+    app.connectivity.connect();
+    app.server.route(start, {
+      kind: 'error',
+      code: webViewErrors.hostLookup,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+    });
+    app.connectivity.validate();
+    app.connectivity.lose();
+    app.server.routes.delete(start);
+    app.connectivity.connect();
+    app.connectivity.validate();
+    assert.equal(app.server.requests.length, 3);
+  });
+
+  test('every engine gives its callback back, so replacing engines never exhausts the system', () => {
+    const app = offline();
+    for (let crash = 0; crash < maxRegisteredCallbacks + 50; crash++) {
+      app.view.renderProcessGone(crash % 2 === 0);
+      app.timers.advance(60_000);
+    }
+    assert.equal(app.connectivity.registered.size, 1);
+    assert.deepEqual(app.log.unhandled, []);
+  });
+
+  test('a registration the system refuses leaves the engine without network reports, not broken', () => {
+    const log = new RecordingLog();
+    const stop = watchDefaultNetwork(
+      {
+        registerDefaultNetworkCallback: () => {
+          throw new Error('SecurityException: ACCESS_NETWORK_STATE');
+        },
+        unregisterNetworkCallback: () => assert.fail('never registered'),
+      },
+      {},
+      'main looper',
+      log,
+    );
+    stop();
+    assert.equal(log.unhandled.length, 1);
+  });
+});
