@@ -232,6 +232,7 @@ export class WebViewController {
   #cancelRecovery: (() => void) | undefined;
   #retry: PendingRetry | undefined;
   #foreground = true;
+  #disposed = false;
 
   private constructor(
     private readonly platform: WebViewPlatform,
@@ -324,6 +325,19 @@ export class WebViewController {
     retry.cancel?.();
     retry.cancel = undefined;
     if (foreground) this.#retryNow(retry);
+  }
+
+  /**
+   * The screen is gone for good (an Android activity destroyed): retries and recoveries still
+   * waiting stop, nothing the engine reports is acted on, and the engine lets go of its view.
+   */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#stopRetrying();
+    this.#cancelRecovery?.();
+    this.#cancelRecovery = undefined;
+    this.#engine.dispose();
   }
 
   #createEngine(): WebEngine {
@@ -536,6 +550,7 @@ export class WebViewController {
     if (!this.#engine.survivesProcessLoss) this.#replaceEngine();
     this.#cancelRecovery = this.platform.timers.after(step.delayMs, () => {
       this.#cancelRecovery = undefined;
+      if (this.#disposed) return;
       this.#loadQuietly(step.url);
     });
   }
@@ -579,7 +594,7 @@ export class WebViewController {
   }
 
   #retryNow(retry: PendingRetry): void {
-    if (this.#retry !== retry) return;
+    if (this.#retry !== retry || this.#disposed) return;
     retry.cancel?.();
     retry.cancel = undefined;
     // Kept until the page commits or fails again, which counts the next attempt.
@@ -598,7 +613,7 @@ export class WebViewController {
 
   /** The engine's events, dropped once `engine` is no longer the current one. */
   #eventsFor(engine: WebEngine): WebEngineEvents {
-    const live = (): boolean => engine === this.#engine;
+    const live = (): boolean => engine === this.#engine && !this.#disposed;
     return {
       navigationReported: (report, held) => {
         if (!live()) {

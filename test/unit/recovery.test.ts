@@ -184,3 +184,22 @@ describe('after a load failed for want of a network', () => {
     assert.equal(platform.engine.loads.length, 1);
   });
 });
+
+describe('when the screen is gone for good', () => {
+  test('nothing waiting is carried out any more, and the engine lets go of its view', async () => {
+    const { controller, platform, timers } = await running();
+    const engine = platform.engine;
+    engine.events.loadFailed(page, 'network');
+    engine.events.pageCommitted(page);
+    engine.events.processGone('crashed');
+    controller.dispose();
+    timers.advance(10 * maxRetryDelayMs);
+    engine.events.networkAvailabilityChanged(true);
+    engine.events.processGone('crashed');
+    assert.equal(engine.loads.length, 1, 'only the start page, ever');
+    assert.equal(engine.calls.filter((call) => call.command === 'dispose').length, 1);
+    const late = new FakeHeldNavigation();
+    engine.reportNavigation('https://example.org/late', {}, late);
+    assert.deepEqual(late.answers, ['drop']);
+  });
+});

@@ -15,6 +15,7 @@
 import { ScreenHost, type ScreenRenderer } from '../screen-host.js';
 import { type AppRoot, type BuildContext, type Toolkit } from '../toolkit.js';
 import { type Log } from '../log.js';
+import { type WebViewController } from '../web-view-controller.js';
 import { type AppTheme } from '../../theme.js';
 import { progressBarOf, type ScreenLayout, webViewOf } from '../../screen/layout.js';
 import { type Activity, type AndroidActivityHost, contextOf } from './activity-host.js';
@@ -137,6 +138,7 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
   readonly #slot: WebViewSlot<android.view.View>;
   readonly #foreground: ForegroundState<AndroidWebEngine>;
   #engine: AndroidWebEngine | undefined;
+  #controller: WebViewController | undefined;
   #latest: ScreenLayout | undefined;
   #avoidsKeyboard = true;
   /** The colours the bar's drawable was made with, so a rebuild only makes a new one on change. */
@@ -261,10 +263,12 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
    */
   dispose(): void {
     this.#latest = undefined;
-    const engine = this.#engine;
+    // Through the layer, so its retries and recoveries stop with the engine.
+    const owner = this.#controller ?? this.#engine;
     this.#engine = undefined;
+    this.#controller = undefined;
     this.#foreground.forget();
-    endScreen(this.#pages, engine, this.log);
+    endScreen(this.#pages, owner, this.log);
     this.#root.removeAllViews();
     this.#slot.clear();
   }
@@ -298,6 +302,7 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
     if (!(engine instanceof AndroidWebEngine))
       throw new Error('The web view is not an Android WebView');
     this.#engine = engine;
+    this.#controller = controller;
     this.#slot.embed(engine.nativeView);
     this.#foreground.shown(engine, controller);
     controller.embed(this.#pages);
