@@ -46,7 +46,7 @@ describe('document links with no application to take them', { timeout: 180_000 }
     assert.ok(app.running, 'the back action went back, it did not close the app');
   });
 
-  test('a PDF attachment is fetched at most twice and never saved', async () => {
+  test('a PDF attachment is fetched twice, never shown and never saved', async () => {
     await demo.reset();
     await clickStartLink(app, 'link-download-pdf');
     await demo.waitForRequest((entry) => entry.path === '/nimbra/download.pdf', 'the download');
@@ -54,7 +54,10 @@ describe('document links with no application to take them', { timeout: 180_000 }
     const fetched = (await demo.requests()).filter(
       (entry) => entry.path === '/nimbra/download.pdf',
     );
-    assert.ok(fetched.length <= 2, `not fetched in a loop (saw ${fetched.length})`);
+    // The view's own fetch, then the one load of it that the policy lets through when no
+    // application took it; that comes back as a download too and is only cancelled.
+    assert.equal(fetched.length, 2, 'fetched by the view, then by the one load let through');
+    assert.equal(await pageAt(app), 'start', 'the start page stays on screen');
     assert.deepEqual(downloadedFiles(desktop.root), [], 'no file written');
     assert.ok(app.running, 'the app keeps running');
     assert.doesNotMatch(

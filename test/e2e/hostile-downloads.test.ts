@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { maxDownloadLoadsInARow } from '../../src/platform/web-view-controller.js';
 import { downloadedFiles } from './support/navigation-downloads.js';
 import {
   afterRequests,
@@ -13,10 +14,6 @@ import {
   showing,
 } from './support/hostile.js';
 import { firstLinkOffset, pageAt } from './support/pages.js';
-
-// The web view layer's `maxDownloadLoadsInARow` (not exported yet): how many let-through loads
-// of downloads the app makes in a row before it only cancels the next one.
-const maxDownloadLoadsInARow = 3;
 
 describe('hostile pages against the download rules', { timeout: 300_000 }, () => {
   // The fault: an attachment whose type the engine can show was used as a response and rendered,

@@ -260,16 +260,15 @@ describe(
       assert.equal(await pageAt(app), 'start', 'the start page stays on screen');
     });
 
-    test('a download is fetched at most twice, never saved, and the app stays on its page', async () => {
+    test('a download is fetched twice, never saved, and the app stays on its page', async () => {
       await demo.reset();
       await clickStartLink(app, 'link-download');
       await demo.waitForRequest((entry) => entry.path === '/nimbra/download', 'the download');
       await settle(3000);
       const fetched = (await demo.requests()).filter((entry) => entry.path === '/nimbra/download');
-      assert.ok(
-        fetched.length >= 1 && fetched.length <= 2,
-        `fetched once, plus the one reload the policy allows (saw ${fetched.length})`,
-      );
+      // The view's own fetch, then the one load of it the policy lets through; that comes back
+      // as a download too and is only cancelled.
+      assert.equal(fetched.length, 2, 'fetched by the view, then by the one load let through');
       assert.deepEqual(downloadedFiles(desktop.root), [], 'no file written');
       assert.ok(app.running, 'the app keeps running');
       assert.equal(await pageAt(app), 'start', 'the start page stays on screen');
