@@ -1,0 +1,121 @@
+// The app comes back by itself: after WebKit's web process dies on a loaded page, and after a
+// start with the service out of reach, without any input and without a message of its own. The
+// engine's error page meanwhile is readable on the app's dark background.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { after, describe, test } from 'node:test';
+
+import { kBackgroundColor } from '../../src/theme.js';
+import { buildApp, type RunningApp, rgbOf, startApp, type Rgb } from './support/app.js';
+import { startDesktop, waitFor } from './support/desktop.js';
+import { DemoService } from './support/demo.js';
+import { clickStartLink } from './support/navigation-screen.js';
+import { pageAt } from './support/pages.js';
+import { webProcessesOf } from './support/processes.js';
+import { openSession, type Session } from './support/session.js';
+
+/** WCAG 2 relative luminance and contrast ratio. */
+function luminance({ r, g, b }: Rgb): number {
+  const channel = (value: number): number => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const goneLines = (app: RunningApp): string[] =>
+  app.log.split('\n').filter((line) => line.includes('Web process gone'));
+
+describe('coming back by itself', { timeout: 240_000 }, () => {
+  const stops: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  });
+
+  test('a killed web process: the page comes back at once; the fourth in a minute shows the start page', async () => {
+    const session: Session = await openSession();
+    stops.push(() => session.stop());
+    const { app, demo } = session;
+    await clickStartLink(app, 'link-page2');
+    await waitFor(async () => (await pageAt(app)) === 'page2', 'page 2 on screen');
+
+    const shownAfter: string[] = [];
+    for (let kill = 1; kill <= 4; kill++) {
+      const [web] = webProcessesOf(app.process.pid ?? 0);
+      assert.ok(web !== undefined, `kill ${kill}: a web process to kill`);
+      await demo.reset();
+      process.kill(web, 'SIGKILL');
+      const request = await demo.waitForRequest(
+        (entry) => entry.path === '/nimbra/page2' || entry.path === '/nimbra/',
+        `kill ${kill}: a page requested again`,
+      );
+      const expected = request.path === '/nimbra/' ? 'start' : 'page2';
+      await waitFor(async () => (await pageAt(app)) === expected, `kill ${kill}: ${expected}`);
+      shownAfter.push(expected);
+      await waitFor(() => goneLines(app).length === kill, `kill ${kill}: its log line`);
+    }
+    assert.deepEqual(shownAfter, ['page2', 'page2', 'page2', 'start']);
+    // Each line names the reason and the page, and the load follows at once, with no wait (the
+    // layer's bound is 2 s; a wait would be written as "in N ms").
+    for (const line of goneLines(app)) {
+      assert.match(line, /\(crashed\) on https:\/\/\S+: loading https:\/\/\S+$/);
+      assert.doesNotMatch(line, / in \d+ ms/);
+    }
+    assert.equal(webProcessesOf(app.process.pid ?? 0).length, 1, 'one web process, no more');
+    assert.ok(app.running);
+  });
+
+  test('started with the service out of reach, the start page appears once it is up', async () => {
+    const desktop = await startDesktop();
+    stops.push(() => desktop.stop());
+    const port = await freePort();
+    const startPageUrl = `https://localhost:${port}/nimbra/`;
+    // The demo's certificate, as a session would have it, without the service running yet.
+    const probe = await DemoService.start(0);
+    const certificateFile = probe.certificateFile;
+    await probe.stop();
+    const app = startApp(desktop, await buildApp({ startPageUrl, certificateFile }));
+    stops.push(() => app.stop());
+
+    await waitFor(() => /Could not load .*\(network\)/.test(app.log), 'the failed load, logged');
+    // The engine's own message, on the app's background, readable: the brightest pixel of its
+    // line against the background, once the page is painted.
+    const background = rgbOf(kBackgroundColor);
+    let best = 1;
+    await waitFor(async () => {
+      const window = await app.window();
+      const shot = await app.screenshot();
+      best = 1;
+      for (let y = window.y + 8; y < window.y + 120; y++)
+        for (let x = window.x + 8; x < window.x + 600; x++)
+          best = Math.max(best, contrast(shot.pixel(x, y), background));
+      return best >= 4.5;
+    }, 'a readable error message').catch((error: unknown) => {
+      throw new Error(`the error message has a contrast of ${best.toFixed(2)}:1 at best`, {
+        cause: error,
+      });
+    });
+
+    const demo = await DemoService.start(port);
+    stops.push(() => demo.stop());
+    await demo.waitForTitle(/Nimbra demo: start/, 30_000);
+    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen', 30_000);
+  });
+});
