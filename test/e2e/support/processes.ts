@@ -40,8 +40,10 @@ export function descendantsOf(pid: number): ProcessEntry[] {
 
 /** The WebKitWebProcess processes of the app with PID `pid`. */
 export function webProcessesOf(pid: number): number[] {
-  return descendantsOf(pid)
-    // Not bubblewrap's own process, whose arguments name the web process too.
-    .filter((entry) => /^\S*\/WebKitWebProcess(?:\s|$)/.test(entry.command))
-    .map((entry) => entry.pid);
+  return (
+    descendantsOf(pid)
+      // Not bubblewrap's own process, whose arguments name the web process too.
+      .filter((entry) => /^\S*\/WebKitWebProcess(?:\s|$)/.test(entry.command))
+      .map((entry) => entry.pid)
+  );
 }
