@@ -30,6 +30,8 @@
 //   waiting for its content, and ignored otherwise, so the main frame never leaves https for it.
 //   about:blank stays refused: a frame filled by script writes into its initial document, which
 //   needs no navigation, and that keeps working. Links and forms to about: URLs are navigations.
+// - A navigation whose URL carries user information ("user:password@") is dropped and loaded
+//   afresh without it: WebKit would answer a login challenge with it, never asking the app.
 // - A document link's decision is held until the launcher answers: accepted → `ignore()`,
 //   otherwise `use()`, so the history gains nothing when another application took it.
 // - New windows (`target=_blank` reports a NEW_WINDOW_ACTION, `window.open()` only `create`): the
@@ -62,7 +64,8 @@
 //   setting asks, which stays off): "ignored" holds by itself.
 // - Client certificates arrive as an authentication request and are cancelled with the others.
 // - Sub-resources are not seen by the UI process: credentials written into an image's or
-//   script's URL are sent by the engine as it finds them.
+//   script's URL are sent by the engine as it finds them. A frame whose URL carries credentials
+//   cannot be told from a main-frame link either: it is loaded afresh, without them, in the view.
 import type Gio from 'gi://Gio?version=2.0';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type Soup from 'gi://Soup?version=3.0';
