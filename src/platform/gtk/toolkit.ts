@@ -1,6 +1,6 @@
 // The GTK 4 toolkit: one application with one window titled after the frame, always dark, holding
-// the screen's bar and web view under a flat title bar. Rebuilds run at most once per frame and
-// only update the widgets made once by the window.
+// the screen's bar and web view under a flat title bar. Rebuilds are coalesced before the next
+// frame and only update the widgets made once by the window.
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -11,15 +11,18 @@ import { type FrameScheduler, ScreenHost } from '../screen-host.js';
 import { type AppRoot, type BuildContext, type Toolkit } from '../toolkit.js';
 import { AppWindow } from './app-window.js';
 
-/** Runs the callback in the window's next frame. */
-function nextFrameOf(window: AppWindow): FrameScheduler {
-  return (callback) => {
-    window.window.add_tick_callback(() => {
-      callback();
-      return GLib.SOURCE_REMOVE;
-    });
-  };
-}
+// GDK paints from a source at GDK_PRIORITY_REDRAW (G_PRIORITY_HIGH_IDLE + 20). An idle source just
+// above it runs before the next paint, so the reports that arrive before a frame give one layout,
+// and, unlike a tick callback, it does not ask the frame clock for a frame of its own: a report
+// costs a frame only when the bar it changed has to be drawn.
+const rebuildPriority = GLib.PRIORITY_HIGH_IDLE + 10;
+
+const beforeNextFrame: FrameScheduler = (callback) => {
+  GLib.idle_add(rebuildPriority, () => {
+    callback();
+    return GLib.SOURCE_REMOVE;
+  });
+};
 
 export class GtkToolkit implements Toolkit {
   #application: Gtk.Application | undefined;
@@ -75,7 +78,7 @@ export class GtkToolkit implements Toolkit {
   #showFrame(application: Gtk.Application, root: AppRoot, context: BuildContext): AppWindow {
     const frame = root.build(context);
     const window = new AppWindow(application, frame, this.log, () => application.quit());
-    const host = new ScreenHost<ScreenLayout>(frame.home, context, window, nextFrameOf(window));
+    const host = new ScreenHost<ScreenLayout>(frame.home, context, window, beforeNextFrame);
     // Set-up starts loading; presenting afterwards gets the page on screen sooner.
     host.mount();
     window.window.present();
