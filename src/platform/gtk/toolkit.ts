@@ -57,7 +57,8 @@ export class GtkToolkit implements Toolkit {
       Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
       // One theme whatever the system's appearance setting: GTK's own widgets (dialogs, the
       // page's menus) in their dark variant, the window's parts in the app's colours.
-      Gtk.Settings.get_default()?.set_property('gtk-application-prefer-dark-theme', true);
+      const settings = Gtk.Settings.get_default();
+      if (settings) settings.gtk_application_prefer_dark_theme = true;
     });
     application.connect('activate', () => {
       if (this.#window) {
