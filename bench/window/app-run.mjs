@@ -1,7 +1,7 @@
 // The real app's window, before and after a change: builds the app from each given git ref (or
 // `.` for the working tree) with app-hook.js bundled ahead of its entry, and runs the builds
 // interleaved against a local HTTPS server that the development build trusts.
-//   node bench/window/app-run.mjs [--runs N] [--loads N] REF...
+//   node bench/window/app-run.mjs [--runs N] [--loads N] REF... [probe:VARIANT/BAR...]
 // --loads 0 measures start-up only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -74,20 +74,32 @@ async function bundle(ref) {
   return outfile;
 }
 
+// `probe:VARIANT/BAR` runs window-probe.js against the same server, as a reference.
+const probe = (ref) => ref.startsWith('probe:');
 const bundles = {};
-for (const ref of refs) bundles[ref] = await bundle(ref);
+for (const ref of refs.filter((name) => !probe(name))) bundles[ref] = await bundle(ref);
 const desktop = await startDesktop();
 const env = { ...desktop.env, BENCH_ORIGIN: pages.origin, BENCH_LOADS: options.loads };
 
 async function runOnce(ref) {
   startSeen = 0;
   const spawned = now();
-  const events = await runProbe('gjs', ['-m', bundles[ref]], env);
+  const args = probe(ref)
+    ? [
+        '-m',
+        join(repo, 'bench', 'window', 'window-probe.js'),
+        ...ref.slice('probe:'.length).split('/'),
+        pages.origin,
+        options.loads,
+      ]
+    : ['-m', bundles[ref]];
+  const events = await runProbe('gjs', args, { ...env, BENCH_CERT: certFile });
   if (process.env.BENCH_DEBUG) console.error(JSON.stringify(events));
   const at = (event) => events.find((entry) => entry.event === event);
   const loads = events.filter((entry) => entry.event === 'load');
   const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
-  if (at('first-frame').missed) throw new Error('the hook came too late for the first frame');
+  if (at('first-frame').missed === true)
+    throw new Error('the hook came too late for the first frame');
   const startUp = {
     'start → page request at server (ms)': (startSeen - spawned) / 1000,
     'start → first frame (ms)': (at('first-frame').t - spawned) / 1000,

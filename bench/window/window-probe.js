@@ -99,6 +99,13 @@ application.connect('activate', () => {
   const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
   const bar = new Gtk.ProgressBar({ hexpand: true, valign: Gtk.Align.START });
   const view = new WebKit.WebView();
+  // Served over HTTPS with a certificate of its own (app-run.mjs): trusted for localhost only.
+  const certificate = GLib.getenv('BENCH_CERT');
+  if (certificate) {
+    view
+      .get_network_session()
+      .allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_file(certificate), 'localhost');
+  }
   view.set_hexpand(true);
   view.set_vexpand(true);
   const background = new Gdk.RGBA();
