@@ -5,9 +5,11 @@
 RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 gir1.2-adw-1 openssl \
 	xvfb xauth x11-utils imagemagick dbus
 # What the tests need on top: GIR files for the type check, input and a window manager for the
-# end-to-end suite, validators for the desktop files, and GLib's Python binding for an oracle.
+# end-to-end suite, validators for the desktop files, GLib's Python binding for an oracle, and
+# locale sources for a test that builds a locale of its own.
 TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libadwaita-1-dev libgirepository1.0-dev \
-	xdotool openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common
+	xdotool openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
+	locales
 
 NODE_STAMP := node_modules/.nimbra-installed
 GIR_TYPES := build/gir-types/index.d.ts

@@ -1,7 +1,7 @@
 // `make run`: the app on the bundled demo service. Starts the demo service over HTTPS on
 // 127.0.0.1 with a certificate made here, builds a development build that trusts that certificate
 // for "localhost" only, and runs it. With no display, runs it under a private Xvfb instead and
-// prints the path of a screenshot taken once the start page has loaded.
+// writes a screenshot of the start page to docs/screenshot.png, the picture the README shows.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { get } from 'node:https';
@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const certDir = join(root, 'build', 'demo-cert');
 const bundle = join(root, 'build', 'dev', 'nimbra.js');
-const screenshot = join(root, 'build', 'screenshot.png');
+const screenshot = join(root, 'docs', 'screenshot.png');
 const children = [];
 
 function stopAll() {
@@ -37,9 +37,9 @@ function firstLine(stream, what, timeoutMs) {
   });
 }
 
-function requests(origin, ca) {
+function demoLog(origin, ca, log) {
   return new Promise((resolvePromise, reject) => {
-    get(`${origin}/__demo/requests`, { ca }, (response) => {
+    get(`${origin}/__demo/${log}`, { ca }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += chunk));
       response.on('end', () => {
@@ -126,13 +126,20 @@ async function main() {
   let loaded = false;
   while (!loaded && Date.now() < deadline && app.exitCode === null) {
     await sleep(250);
-    const log = await requests(origin, ca).catch(() => []);
-    loaded = log.some((entry) => entry.method === 'GET' && entry.path === '/nimbra/');
+    // The start page posts its title once its script ran, so it is on its way to the screen.
+    const titles = await demoLog(origin, ca, 'titles').catch(() => []);
+    loaded = titles.some((entry) => !entry.frame && entry.title === 'Nimbra demo: start');
   }
-  if (!loaded) throw new Error('the app did not load the start page within 30 s');
-  // The request arrived; give the engine a moment to paint it.
-  await sleep(2500);
-  execFileSync('import', ['-display', display, '-window', 'root', screenshot], { env });
+  if (!loaded) throw new Error('the app did not show the start page within 30 s');
+  // Give the engine a moment to paint it.
+  await sleep(1500);
+  // No date chunks: the same picture makes the same file, so the committed one only changes
+  // when the window does.
+  execFileSync(
+    'import',
+    ['-display', display, '-window', 'root', '-define', 'png:exclude-chunks=date,time', screenshot],
+    { env },
+  );
   console.log(`Screenshot of the app on the demo service: ${screenshot}`);
   stopAll();
 }

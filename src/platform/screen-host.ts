@@ -1,6 +1,7 @@
-// Drives one screen for a host: creates its state, runs the set-up once, and lays it out again at
-// most once per frame however many rebuilds were requested in between. Hosts supply the frame clock
-// and the renderer that applies each layout to widgets it created once.
+// Drives one screen for a host: creates its state, runs the set-up once, and lays it out again
+// once for all the rebuilds requested before the host's scheduler runs it, ahead of the next
+// frame. Hosts supply that scheduler and the renderer that applies each layout to widgets it
+// created once.
 import { type BuildContext, type Screen, type ScreenState } from './toolkit.js';
 
 export interface ScreenRenderer<Layout> {
@@ -10,7 +11,10 @@ export interface ScreenRenderer<Layout> {
   showErrorPlaceholder(error: unknown): void;
 }
 
-/** Runs `callback` once, before the next frame is drawn. */
+/**
+ * Runs `callback` once, before the next frame is drawn. It should not ask for a frame itself: a
+ * layout that changes nothing on screen then costs no frame at all.
+ */
 export type FrameScheduler = (callback: () => void) => void;
 
 export class ScreenHost<Layout> {

@@ -1,6 +1,6 @@
-// The app as a user first meets it: one dark window titled "Nimbra" on the start page, the thin
-// progress bar above the page while it loads, and the back action walking history page by page
-// until it closes the app.
+// The app as a user first meets it: one dark window titled "Nimbra" on the start page right under
+// its title bar, the thin progress bar above the page while it loads, and the back action walking
+// history page by page until it closes the app.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -36,21 +36,27 @@ describe('the app shell on the demo service', { timeout: 180_000 }, () => {
 
   let contentTop = -1;
 
-  test('shows the page right at the top of the window once loaded: no bar, no chrome of its own', async () => {
+  test('shows the page right under the title bar once loaded: no bar, nothing drawn over it', async () => {
     await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen');
     const window = await app.window();
     const shot = await app.screenshot();
     const rows = shot.rowsMatching(
-      window.x + 8,
+      window.page.x + 8,
       rgbOf(demoColours.start),
       window.y,
-      window.y + 200,
+      window.y + 300,
     );
     contentTop = rows[0] ?? -1;
-    assert.ok(
-      contentTop >= window.y && contentTop - window.y <= 6,
-      `page starts at row ${contentTop}`,
-    );
+    // Inside the window's frame (as wide at the top as at the sides), a title bar comes first.
+    const frame = window.page.x - window.x;
+    const titleBar = contentTop - (window.y + frame);
+    assert.ok(titleBar >= 30, `the page starts ${titleBar} px under the window's frame`);
+    for (let y = window.y + frame; y < contentTop; y++) {
+      assert.ok(
+        near(shot.pixel(window.page.x + 8, y), rgbOf(kBackgroundColor)),
+        `the title bar is flat on the app's background down to the page (row ${y})`,
+      );
+    }
     assert.equal(rows.length, 96, 'the whole 96 px block is visible, nothing drawn over it');
   });
 
@@ -64,17 +70,17 @@ describe('the app shell on the demo service', { timeout: 180_000 }, () => {
     const loading = await app.screenshot();
     const accent = rgbOf(kAccentColor);
     const track = rgbOf(buildTheme().progressTrackColor);
-    const left = window.x + 8;
-    const right = window.x + window.width - 8;
+    const left = window.page.x + 8;
+    const right = window.page.x + window.page.width - 8;
     const top = window.y;
-    const barRows = loading.rowsMatching(left, accent, top, top + 40);
+    const barRows = loading.rowsMatching(left, accent, top, contentTop + 40);
     assert.deepEqual(
       barRows,
       [contentTop, contentTop + 1, contentTop + 2],
       'three accent rows where the page began',
     );
     assert.deepEqual(
-      loading.rowsMatching(right, track, top, top + 40),
+      loading.rowsMatching(right, track, top, contentTop + 40),
       barRows,
       'the unfilled track on the right, in the same three rows',
     );
@@ -89,7 +95,11 @@ describe('the app shell on the demo service', { timeout: 180_000 }, () => {
     await demo.waitForTitle(/slow done/, 30_000);
     await settle(500);
     const loaded = await app.screenshot();
-    assert.deepEqual(loaded.rowsMatching(left, accent, top, top + 40), [], 'no bar after 100 %');
+    assert.deepEqual(
+      loaded.rowsMatching(left, accent, top, contentTop + 40),
+      [],
+      'no bar after 100 %',
+    );
     assert.ok(
       near(loaded.pixel(left, contentTop), rgbOf(demoColours.slow)),
       'the page grew by the bar height at its top',

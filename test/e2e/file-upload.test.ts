@@ -22,11 +22,11 @@ import { openSession, type Session } from './support/session.js';
 
 type Input = 'single' | 'multiple';
 
-// Where the upload page's controls are, from the window's top left corner (1024 px wide).
+// Where the upload page's controls are, from the page area's top left corner (1014 px wide).
 const controls = {
-  single: { x: 90, y: 155 },
-  multiple: { x: 95, y: 236 },
-  submit: { x: 512, y: 299 },
+  single: { x: 85, y: 150 },
+  multiple: { x: 90, y: 231 },
+  submit: { x: 507, y: 294 },
 };
 const uploadLinkRow = 4; // "Upload", the 13th link of the start page's grid
 
@@ -84,8 +84,8 @@ describe('file inputs answered through the desktop portal', { timeout: 180_000 }
   }
 
   async function clickControl(control: keyof typeof controls): Promise<void> {
-    const window = await app.window();
-    await app.click(window.x + controls[control].x, window.y + controls[control].y);
+    const { page } = await app.window();
+    await app.click(page.x + controls[control].x, page.y + controls[control].y);
   }
 
   /** Clicks the input's button and waits until the portal was asked and the page heard back. */

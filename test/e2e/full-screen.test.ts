@@ -1,13 +1,13 @@
-// A page's element going full screen takes the whole screen with nothing of the app's around it;
-// the page or the back action gives the window back, and the back action that does so leaves the
-// history alone.
+// A page's element going full screen takes the whole screen with nothing of the app's around it
+// (no title bar, no progress bar); the page or the back action gives the window back with its
+// title bar, and the back action that does so leaves the history alone.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { kAccentColor } from '../../src/theme.js';
-import { near, type RunningApp, rgbOf } from './support/app.js';
+import { type AppWindow, locatePage, near, type RunningApp, rgbOf } from './support/app.js';
 import { type Desktop, waitFor } from './support/desktop.js';
 import { DemoService } from './support/demo.js';
 import { demoColours, firstLinkOffset, pageAt } from './support/pages.js';
@@ -20,18 +20,11 @@ const fullScreenLink = [7, 1] as const;
 const buttonFill = rgbOf(0xff16324f);
 const stageColour = rgbOf(demoColours.fullscreenStage);
 
-interface Geometry {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 describe('full screen for page content', { timeout: 180_000 }, () => {
   let desktop: Desktop;
   let demo: DemoService;
   let app: RunningApp;
-  let normal: Geometry;
+  let normal: AppWindow;
 
   let session: Session | undefined;
 
@@ -89,6 +82,7 @@ describe('full screen for page content', { timeout: 180_000 }, () => {
     await waitFor(async () => (await pageAt(app)) === 'fullscreen', 'the full-screen page');
     normal = await app.window();
     assert.ok(!(await isFullScreen()), 'a normal window to begin with');
+    assert.ok(normal.page.y - normal.y >= 30, 'with its title bar above the page');
     assert.ok(normal.width < desktop.width, 'the normal window is narrower than the screen');
 
     await demo.reset();
@@ -111,7 +105,7 @@ describe('full screen for page content', { timeout: 180_000 }, () => {
         [desktop.width - 1, desktop.height - 1],
       ];
       return probes.every(([px = 0, py = 0]) => near(shot.pixel(px, py), stageColour));
-    }, 'the stage edge to edge');
+    }, 'the stage edge to edge: no title bar, no frame');
     const shot = await app.screenshot();
     assert.deepEqual(
       shot.rowsMatching(desktop.width / 2, rgbOf(kAccentColor), 0, 10),
@@ -130,6 +124,9 @@ describe('full screen for page content', { timeout: 180_000 }, () => {
       return window.width === normal.width && window.height === normal.height;
     }, 'the window at its size from before');
     assert.equal(await pageAfterRestore(), 'fullscreen');
+    // Found afresh on this screenshot, not remembered from before full screen.
+    const page = locatePage(await app.screenshot(), await app.window());
+    assert.equal(page?.y, normal.page.y, 'the title bar is back above the page');
   });
 
   test('the back action while full screen only leaves full screen; the next one goes back', async () => {

@@ -117,8 +117,9 @@ describe("the app's own answers to what pages and the engine ask", { timeout: 24
     const shot = await app.screenshot();
     const background = rgbOf(kBackgroundColor);
     const offBackground: string[] = [];
-    for (let y = window.y + 60; y < window.y + window.height - 8; y += 16) {
-      for (let x = window.x + 8; x < window.x + window.width - 8; x += 16) {
+    const { page } = window;
+    for (let y = page.y + 55; y < window.y + window.height - 8; y += 16) {
+      for (let x = page.x + 3; x < page.x + page.width - 3; x += 16) {
         if (!near(shot.pixel(x, y), background)) offBackground.push(`${x},${y}`);
       }
     }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import colours from '../../../demo/colours.json' with { type: 'json' };
+import { buildTheme, kAccentColor } from '../../../src/theme.js';
 import { type Desktop, stopProcess, waitFor } from './desktop.js';
 
 const run = promisify(execFile);
@@ -51,6 +53,36 @@ export function near(a: Rgb, b: Rgb, tolerance = 6): boolean {
   );
 }
 
+/** Each demo page's block colour, as 0xAARRGGBB. */
+export const demoColours = Object.fromEntries(
+  Object.entries(colours).map(([key, hex]) => [
+    key,
+    0xff000000 + Number.parseInt(hex.slice(1), 16),
+  ]),
+) as Record<keyof typeof colours, number>;
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Where the app's page area lies on screen: left edge and width of the web view, and the top of
+ * the column under the title bar (the progress bar's top while it shows, the page's otherwise).
+ */
+export interface PageArea {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+}
+
+export interface AppWindow extends Box {
+  readonly id: string;
+  readonly page: PageArea;
+}
+
 export class Screenshot {
   constructor(
     readonly width: number,
@@ -71,8 +103,41 @@ export class Screenshot {
   }
 }
 
+/**
+ * Finds the page area from a demo page's colour block, which spans the page's full width from its
+ * very top: the first row at the window's left, from the top down, that starts a block at least
+ * 41 rows tall. Undefined when no demo page shows.
+ */
+export function locatePage(shot: Screenshot, window: Box): PageArea | undefined {
+  const blocks = Object.values(demoColours).map(rgbOf);
+  const barColours = [rgbOf(kAccentColor), rgbOf(buildTheme().progressTrackColor)];
+  const x = window.x + 12;
+  const top = Math.max(window.y, 0);
+  const bottom = Math.min(window.y + window.height, shot.height) - 41;
+  const left = Math.max(window.x, 0);
+  const right = Math.min(window.x + window.width, shot.width) - 1;
+  for (let y = top; y < bottom; y++) {
+    const block = blocks.find((colour) => near(shot.pixel(x, y), colour));
+    if (!block || !near(shot.pixel(x, y + 40), block)) continue;
+    // The block's ends along a row above its heading text are the page's edges.
+    let start = x;
+    while (start > left && near(shot.pixel(start - 1, y + 2), block)) start--;
+    let end = x;
+    while (end < right && near(shot.pixel(end + 1, y + 2), block)) end++;
+    // While a page loads, the 3 px bar (its fill or its track) sits right above the page.
+    const onBar = [1, 2, 3].every(
+      (up) => y - up >= top && barColours.some((colour) => near(shot.pixel(x, y - up), colour)),
+    );
+    return { x: start, y: onBar ? y - 3 : y, width: end - start + 1 };
+  }
+  return undefined;
+}
+
 export class RunningApp {
   #stderr = '';
+  /** The page area found for each window geometry, and the last one found. */
+  readonly #pages = new Map<string, PageArea>();
+  #lastPage: { dx: number; dy: number; dWidth: number } | undefined;
   readonly exited: Promise<number | null>;
 
   constructor(
@@ -99,8 +164,41 @@ export class RunningApp {
     return stdout;
   }
 
-  /** The app's top-level window: its id, position and size on the screen. */
-  async window(): Promise<{ id: string; x: number; y: number; width: number; height: number }> {
+  /** The app's top-level window: its id, position and size on the screen, and its page area. */
+  async window(): Promise<AppWindow> {
+    const geometry = await this.#geometry();
+    return { ...geometry, page: await this.#pageArea(geometry) };
+  }
+
+  /**
+   * The page area is found once per window geometry, from a screenshot showing a demo page. With
+   * none on screen yet (an error page, a document, a placeholder), it is where the last one was
+   * found relative to the window, or the whole window if none was ever found.
+   */
+  async #pageArea(window: Box): Promise<PageArea> {
+    const key = `${window.x},${window.y},${window.width},${window.height}`;
+    const known = this.#pages.get(key);
+    if (known) return known;
+    const found = this.notePage(window, await this.screenshot());
+    if (found) return found;
+    const last = this.#lastPage ?? { dx: 0, dy: 0, dWidth: 0 };
+    return { x: window.x + last.dx, y: window.y + last.dy, width: window.width - last.dWidth };
+  }
+
+  /** Looks for the page area in `shot` and remembers it for this geometry when found. */
+  notePage(window: Box, shot: Screenshot): PageArea | undefined {
+    const found = locatePage(shot, window);
+    if (!found) return undefined;
+    this.#pages.set(`${window.x},${window.y},${window.width},${window.height}`, found);
+    this.#lastPage = {
+      dx: found.x - window.x,
+      dy: found.y - window.y,
+      dWidth: window.width - found.width,
+    };
+    return found;
+  }
+
+  async #geometry(): Promise<Box & { id: string }> {
     let id = '';
     await waitFor(async () => {
       const found = await this.xdotool(
@@ -123,7 +221,7 @@ export class RunningApp {
   }
 
   async windowName(): Promise<string> {
-    const { id } = await this.window();
+    const { id } = await this.#geometry();
     return (await this.xdotool('getwindowname', id)).trim();
   }
 
@@ -135,7 +233,7 @@ export class RunningApp {
   }
 
   async key(...keys: string[]): Promise<void> {
-    const { id } = await this.window();
+    const { id } = await this.#geometry();
     await this.xdotool('windowfocus', '--sync', id).catch(() => '');
     await this.xdotool('key', '--clearmodifiers', ...keys);
   }

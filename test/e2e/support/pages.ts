@@ -1,41 +1,43 @@
-// Where things are on the demo pages, and which page the app shows, read from the screen.
-import colours from '../../../demo/colours.json' with { type: 'json' };
-import { near, type RunningApp, rgbOf } from './app.js';
+// Where things are on the demo pages, and which page the app shows, read from the screen. Every
+// position is relative to the app's page area (`AppWindow.page`), found on screen under the
+// window's title bar, so none depends on the title bar's height or the window's size.
+import { type AppWindow, demoColours, near, type RunningApp, rgbOf } from './app.js';
 
-type PageKey = keyof typeof colours;
+export { demoColours };
 
-/** Each demo page's block colour, as 0xAARRGGBB. */
-export const demoColours = Object.fromEntries(
-  Object.entries(colours).map(([key, hex]) => [
-    key,
-    0xff000000 + Number.parseInt(hex.slice(1), 16),
-  ]),
-) as Record<PageKey, number>;
+type PageKey = keyof typeof demoColours;
 
-interface WindowBox {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-}
+// The demo's layout (demo/server.mjs, STYLE): a 96 px block, then `main` with 12 px padding, and
+// the start page's grid of three equal columns 8 px apart, rows of 48 px links 8 px apart.
+const blockHeight = 96;
+const mainPadding = 12;
+const gap = 8;
+const linkHeight = 48;
 
 /**
- * The centre of a link in the demo's link grid (three columns under the 96 px page block), or of
- * a one-column page's links with `column` 0. Measured at a 1024 px wide window.
+ * The centre of a link in the start page's three-column grid, or of a one-column page's links
+ * with `column` 0.
  */
 export function firstLinkOffset(
-  window: WindowBox,
+  window: Pick<AppWindow, 'page'>,
   row: number,
   column: number,
 ): { x: number; y: number } {
-  const columnCentres = [180, 512, 845];
-  return { x: window.x + (columnCentres[column] ?? 180), y: window.y + 137 + row * 56 };
+  const { page } = window;
+  const columnWidth = (page.width - 2 * mainPadding - 2 * gap) / 3;
+  return {
+    x: Math.round(page.x + mainPadding + column * (columnWidth + gap) + columnWidth / 2),
+    y: page.y + blockHeight + mainPadding + row * (linkHeight + gap) + linkHeight / 2,
+  };
 }
 
-/** The demo page whose block the app shows at the top of its window, if any. */
+/** The demo page whose block the app shows at the top of its page area, if any. */
 export async function pageAt(app: RunningApp): Promise<PageKey | undefined> {
   const window = await app.window();
   const shot = await app.screenshot();
+  // A page seen again corrects the area remembered for this geometry, should it have moved.
+  const page = app.notePage(window, shot) ?? window.page;
   // Left of the block's heading text.
-  const seen = shot.pixel(window.x + 12, window.y + 30);
+  const seen = shot.pixel(page.x + 12, page.y + 30);
   return (Object.keys(demoColours) as PageKey[]).find((key) => near(seen, rgbOf(demoColours[key])));
 }
