@@ -75,8 +75,8 @@ describe('answers that wait survive a garbage collection', { timeout: 180_000 },
       await demo.waitForTitle(/^Nimbra demo: upload$/);
       await waitFor(async () => (await pageAt(app)) === 'upload', 'the upload page');
 
-      const window = await app.window();
-      await app.click(window.x + 90, window.y + 155); // the single-file input
+      const { page } = await app.window();
+      await app.click(page.x + 85, page.y + 150); // the single-file input
       // The dialog is a window of its own (with surfaces of its own, such as popovers).
       await waitFor(async () => (await visibleWindowsOf(app)).length > 1, 'the file dialog');
       await collect(app);
