@@ -22,6 +22,8 @@ import net from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { stressRoutes } from './stress-pages.mjs';
+
 const HOST = '127.0.0.1';
 const DEFAULT_PORT = 8443;
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -1049,6 +1051,7 @@ const routes = new Map([
   ['/nimbra/storage', { methods: GET, handle: (_q, req, res) => storagePage(req, res) }],
   ['/nimbra/slow', { methods: GET, handle: (q, _r, res) => slowPage(q, res) }],
   ['/nimbra/link', { methods: GET, handle: (_q, _r, res) => send(res, 200, linkPage()) }],
+  ...stressRoutes,
 ]);
 
 function sendPdf(response, disposition) {
