@@ -44,8 +44,7 @@ start(
     urlLauncher: () => new GioUrlLauncher(),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
-      webKit.WebContext.get_default().set_preferred_languages(['en-US']);
-      return new GtkWebViewPlatform(
+      const platform = new GtkWebViewPlatform(
         webKit,
         {
           dataDirectory: GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]),
@@ -55,6 +54,14 @@ start(
         (pem) => Gio.TlsCertificate.new_from_pem(pem, -1),
         log,
       );
+      return {
+        // WebKit's default context takes about 200 ms to create: made here, at registration, it
+        // held up the main loop. The first view needs it anyway, so it is made right before.
+        createEngine: () => {
+          webKit.WebContext.get_default().set_preferred_languages(['en-US']);
+          return platform.createEngine();
+        },
+      };
     },
   },
   log,
