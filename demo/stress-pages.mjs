@@ -282,7 +282,7 @@ function progressPage(query, _request, response) {
   const title = 'Nimbra stress: progress';
   const html = page(
     title,
-    `${block(title)}<main id="parts"></main>`,
+    block(title),
     `
 const gate = ${JSON.stringify(gate ?? null)};
 stress.afterLoad(() => {
@@ -304,7 +304,8 @@ stress.afterLoad(() => {
     if (response.destroyed) return finish();
     part += 1;
     response.write(
-      `<p>piece ${part} of ${parts} <img alt="" src="/nimbra/stress/pixel?ms=${Math.round(total / parts)}&k=${part}"></p>\n`,
+      // Hidden: the engine reports progress for each piece without repainting the page.
+      `<p hidden>piece ${part} of ${parts} <img alt="" src="/nimbra/stress/pixel?ms=${Math.round(total / parts)}&k=${part}"></p>\n`,
     );
     if (part < parts) {
       stream.timer = setTimeout(tick, total / parts);
