@@ -11,10 +11,14 @@ TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libadwaita-1-dev libgirepo
 	xdotool openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
 	locales
 
+# What the benchmark needs on top of running the app: X input, Chromium to compare with, and
+# python3-xlib, through which it counts the frames programs draw (X Damage).
+BENCH_PACKAGES := $(RUN_PACKAGES) xdotool python3-xlib chromium
+
 NODE_STAMP := node_modules/.nimbra-installed
 GIR_TYPES := build/gir-types/index.d.ts
 
-.PHONY: run test run-deps test-deps check unit e2e android build install clean
+.PHONY: run test run-deps test-deps check unit e2e android build install clean bench bench-deps
 
 PREFIX ?= /usr/local
 APP_ID := app.nimbra.Nimbra
@@ -27,6 +31,14 @@ test: test-deps $(NODE_STAMP) $(GIR_TYPES)
 
 run-deps:
 	@scripts/ensure-system-packages.sh $(RUN_PACKAGES)
+
+# The app against a bare WebKitGTK window and Chromium's app mode, side by side, about 20 minutes:
+# a table on the terminal, build/bench/results.json and build/bench/ratios.svg.
+bench: bench-deps $(NODE_STAMP)
+	node --import tsx bench/run.mjs
+
+bench-deps:
+	@scripts/ensure-system-packages.sh $(BENCH_PACKAGES)
 
 test-deps:
 	@scripts/ensure-system-packages.sh $(TEST_PACKAGES)

@@ -21,6 +21,7 @@ import { popupPage } from './pages/popup.mjs';
 import { slowPage } from './pages/slow.mjs';
 import { startPage } from './pages/start.mjs';
 import { storagePage } from './pages/storage.mjs';
+import { stressRoutes } from './pages/stress.mjs';
 import { DATA_REDIRECT_TARGET, postChainPage, postResult } from './pages/traps.mjs';
 import { upload } from './pages/upload.mjs';
 
@@ -71,4 +72,6 @@ export const routes = new Map([
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],
   ['/nimbra/trap/post-result', getOrPost(postResult)],
+  // Pages that put the app under load (pages/stress.mjs), for the stress tests and the benchmarks.
+  ...stressRoutes,
 ]);

@@ -44,7 +44,6 @@ start(
     urlLauncher: () => new GioUrlLauncher(),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
-      webKit.WebContext.get_default().set_preferred_languages(['en-US']);
       return new GtkWebViewPlatform(
         webKit,
         {

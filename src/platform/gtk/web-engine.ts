@@ -707,6 +707,7 @@ class MainLoopTimers implements Timers {
 
 export class GtkWebViewPlatform implements WebViewPlatform {
   readonly timers: Timers = new MainLoopTimers();
+  #contextReady = false;
   #session: WebKitNamespace.NetworkSession | undefined;
 
   constructor(
@@ -720,6 +721,12 @@ export class GtkWebViewPlatform implements WebViewPlatform {
   }
 
   createEngine(): GtkWebEngine {
+    // WebKit's default context takes about 200 ms to create: made at registration, it held up
+    // the main loop. The first view needs it anyway, so it is made right before that view.
+    if (!this.#contextReady) {
+      this.webKit.WebContext.get_default().set_preferred_languages(['en-US']);
+      this.#contextReady = true;
+    }
     return new GtkWebEngine(this.webKit, this.#networkSession(), this.log);
   }
 

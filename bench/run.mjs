@@ -1,0 +1,388 @@
+// `make bench`: the app against a bare WebKitGTK window (with and without a progress bar) and
+// Chromium's app mode, run after one another in each round, on the same demo pages under the same
+// private X server. Everything is read from outside the programs: the demo server's clock for
+// loads and requests, /proc for memory and CPU, X Damage for frames, the session bus for
+// `Application.run`.
+//
+//   node --import tsx bench/run.mjs
+//
+// Environment: BENCH_ROUNDS (default 10), BENCH_PHASES (default all of: memory, idle, clicks,
+// loads, navigations), BENCH_SUBJECTS (default app,baseline,baseline-bar and
+// chromium where it is installed; app-cairo is the app with GSK_RENDERER=cairo; app-b is the app
+// built from the checkout BENCH_COMPARE_TREE, to compare two versions), BENCH_OUT (default
+// build/bench). Results: a table on stdout, results.json and ratios.svg in BENCH_OUT.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import colours from '../demo/colours.json' with { type: 'json' };
+import { buildApp } from '../test/e2e/support/app.ts';
+import { startDesktop } from '../test/e2e/support/desktop.ts';
+import { Demo } from './demo.mjs';
+import {
+  BusNames,
+  contentBox,
+  DamageCounter,
+  saveScreenshot,
+  screenshot,
+  xdotool,
+} from './desktop.mjs';
+import {
+  commandOf,
+  cpuMsBetween,
+  memoryOf,
+  processTree,
+  threadCpu,
+  treeMemory,
+  treeThreadCpu,
+} from './proc.mjs';
+import { machine, report } from './report.mjs';
+import { subjects as allSubjects } from './subjects.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
+const out = resolve(process.env.BENCH_OUT ?? join(root, 'build', 'bench'));
+const width = 1024;
+const height = 768;
+
+// What each run does; small enough that ten rounds of four programs stay near a quarter hour.
+const clicksPerRun = 5;
+const loadsPerRun = 2;
+// 40 pieces over 2 s, each with an image held back: WebKit reports progress about every 200 ms.
+const progressPage = '/nimbra/stress/progress?parts=40&ms=2000';
+const warmUpNavigations = 20;
+const measuredNavigations = 500;
+const idleMs = 10_000;
+// Lets a finished load's last work drain before a reading.
+const settleMs = 500;
+// BENCH_PHASES narrows every run (start-up is always measured), say to compare start-up alone.
+const onlyPhases = process.env.BENCH_PHASES?.split(',');
+
+const hex = (text) => [1, 3, 5].map((i) => Number.parseInt(text.slice(i, i + 2), 16));
+const startColour = hex(colours.start);
+const linkColour = hex(colours.link);
+
+const sleep = (ms) => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
+const now = () => process.hrtime.bigint();
+const wallNow = () => performance.timeOrigin + performance.now();
+const ms = (ns) => Number(ns) / 1e6;
+
+function log(text) {
+  process.stdout.write(`${text}\n`);
+}
+
+async function waitForBox(env, colour, what) {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const box = contentBox(await screenshot(env, width, height), colour);
+    if (box) return box;
+    await sleep(100);
+  }
+  throw new Error(`${what} not on screen`);
+}
+
+/** The app built from another checkout (say, before a change), for the same demo service. */
+function buildOtherTree(tree, demo, folder) {
+  const outfile = join(folder, 'compared.js');
+  execFileSync(process.execPath, [join(tree, 'scripts', 'build.mjs')], {
+    cwd: tree,
+    env: {
+      ...process.env,
+      NIMBRA_START_PAGE_URL: demo.startPageUrl,
+      NIMBRA_DEV_CERT: demo.certificateFile,
+      NIMBRA_OUTFILE: outfile,
+    },
+    stdio: 'ignore',
+  });
+  return outfile;
+}
+
+async function click(env, x, y) {
+  await xdotool(env, 'mousemove', String(Math.round(x)), String(Math.round(y)));
+  await sleep(100);
+  await xdotool(env, 'click', '1');
+}
+
+async function stopTree(child) {
+  const pid = child.pid;
+  const members = processTree(pid).map((member) => [member, commandOf(member)]);
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolvePromise) => child.once('exit', resolvePromise));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  // WebKit's and Chromium's helpers end with their UI process; whatever is still there after a
+  // while is ended by its PID, once it is checked to be the same process.
+  const deadline = Date.now() + 5000;
+  let left = members;
+  while (left.length > 0 && Date.now() < deadline) {
+    await sleep(100);
+    left = left.filter(([member, command]) => commandOf(member) === command && command !== '');
+  }
+  for (const [member] of left) {
+    try {
+      process.kill(member, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+/** One program, once: every phase it takes part in, in order, on one start of it. */
+async function measure(context, key, subject, id) {
+  const { demo, desktop, damage, busNames } = context;
+  const values = {};
+  const profile = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
+  const env = {
+    ...desktop.env,
+    HOME: profile,
+    XDG_DATA_HOME: join(profile, 'data'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    XDG_CONFIG_HOME: join(profile, 'config'),
+  };
+  for (const folder of ['data', 'cache', 'config']) mkdirSync(join(profile, folder));
+  await demo.reset();
+  let gate = `${id}.lobby`;
+  await demo.setLinkTarget(`/nimbra/stress/hop?n=0&to=0&gate=${gate}`);
+  damage.forgetBefore(now());
+
+  const startedWall = wallNow();
+  const child = subject.start(env, profile);
+  context.children.add(child);
+  child.once('exit', () => context.children.delete(child));
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const pid = child.pid;
+  const has = (phase) =>
+    subject.phases.includes(phase) && (!onlyPhases || onlyPhases.includes(phase));
+  try {
+    const loaded = await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
+    values.startup = loaded.time - startedWall;
+    const run = subject.busName ? busNames.takenAfter(subject.busName, startedWall) : undefined;
+    if (run !== undefined) values.toRun = run - startedWall;
+    if (context.warmUp) return values;
+
+    if (has('memory')) {
+      await sleep(1000);
+      const memory = treeMemory(pid);
+      values.rss = memory.rssKiB / 1024;
+      values.pss = memory.pssKiB / 1024;
+      values.uiRss = (memoryOf(pid)?.rssKiB ?? 0) / 1024;
+    }
+
+    if (has('idle')) {
+      const cpu = threadCpu(pid);
+      const tree = treeThreadCpu(pid);
+      const from = now();
+      await sleep(idleMs);
+      values.idleCpu = cpuMsBetween(cpu, threadCpu(pid));
+      values.idleTreeCpu = cpuMsBetween(tree, treeThreadCpu(pid));
+      values.idleFrames = damage.framesBetween(from, now());
+    }
+
+    if (!['clicks', 'loads', 'navigations'].some(has)) return values;
+    // To the stress pages the way a user gets there: two real clicks on links.
+    const start = await waitForBox(env, startColour, 'the start page');
+    const columnWidth = (start.width - 24 - 16) / 3;
+    await click(env, start.left + 12 + columnWidth * 2.5 + 16, start.top + 132 + 9 * 56);
+    await demo.waitForTitle(/^Nimbra demo: link$/, 30_000);
+    const linkPage = await waitForBox(env, linkColour, 'the link page');
+    await click(env, linkPage.left + 200, linkPage.top + 132);
+    await demo.mark(`${gate}:ready`, 30_000);
+
+    if (has('clicks')) {
+      const clicks = `${id}.clicks`;
+      await demo.release(gate, `/nimbra/stress/click?i=1&n=${clicksPerRun + 1}&gate=${clicks}`);
+      const latencies = [];
+      for (let i = 1; i <= clicksPerRun; i++) {
+        await demo.mark(`${clicks}:click-loaded-${i}`, 30_000);
+        // Each click elsewhere: two at one spot within GTK's double-click time make a double click.
+        const x = width / 2 + (i % 2 === 0 ? 60 : -60);
+        await xdotool(env, 'mousemove', String(x), String(height / 2));
+        await sleep(300);
+        const clicked = now();
+        await xdotool(env, 'click', '1');
+        const arrived = await demo.mark(`${clicks}:click-request-${i + 1}`, 30_000);
+        latencies.push(ms(arrived - clicked));
+      }
+      latencies.sort((a, b) => a - b);
+      values.click = latencies[Math.floor(latencies.length / 2)];
+      gate = clicks;
+      await demo.mark(`${gate}:ready`, 30_000);
+    }
+
+    if (has('loads')) {
+      const cpu = [];
+      const frames = [];
+      const treeCpu = [];
+      for (let i = 1; i <= loadsPerRun; i++) {
+        await sleep(settleMs);
+        const next = `${id}.load${i}`;
+        const cpuBefore = threadCpu(pid);
+        const treeBefore = treeThreadCpu(pid);
+        const from = now();
+        await demo.release(gate, `${progressPage}&gate=${next}`);
+        await demo.mark(`${next}:ready`, 30_000);
+        // The bar goes at 100 %, right before the load event: let its last frames be drawn.
+        await sleep(settleMs);
+        cpu.push(cpuMsBetween(cpuBefore, threadCpu(pid)));
+        treeCpu.push(cpuMsBetween(treeBefore, treeThreadCpu(pid)));
+        frames.push(damage.framesBetween(from, now()));
+        gate = next;
+      }
+      const mean = (list) => list.reduce((sum, value) => sum + value, 0) / list.length;
+      values.loadCpu = mean(cpu);
+      values.loadTreeCpu = mean(treeCpu);
+      values.loadFrames = mean(frames);
+    }
+
+    if (has('navigations')) {
+      const warm = `${id}.warm`;
+      await demo.release(gate, `/nimbra/stress/hop?n=1&to=${warmUpNavigations}&gate=${warm}`);
+      const warmAt = await demo.mark(`${warm}:ready`, 60_000);
+      await sleep(settleMs);
+      const before = memoryOf(pid);
+      const done = `${id}.navigations`;
+      const last = warmUpNavigations + measuredNavigations;
+      await demo.release(
+        warm,
+        `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}&gate=${done}`,
+      );
+      const doneAt = await demo.mark(`${done}:ready`, 300_000);
+      await sleep(settleMs);
+      const after = memoryOf(pid);
+      values.navGrowthRss = (after.rssKiB - before.rssKiB) / 1024;
+      values.navGrowthPss = (after.pssKiB - before.pssKiB) / 1024;
+      values.navMs = (ms(doneAt - warmAt) - settleMs) / measuredNavigations;
+    }
+    return values;
+  } catch (error) {
+    const logFile = join(out, `failed-${id}.log`);
+    writeFileSync(logFile, output);
+    await saveScreenshot(env, join(out, `failed-${id}.png`)).catch(() => undefined);
+    throw new Error(`${key}: ${error.message} (its output: ${logFile})`, { cause: error });
+  } finally {
+    await stopTree(child);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function summary(values) {
+  const parts = [];
+  const add = (key, label, unit, digits = 0) => {
+    if (values[key] !== undefined) parts.push(`${label} ${values[key].toFixed(digits)}${unit}`);
+  };
+  add('startup', 'load', ' ms');
+  add('toRun', 'run()', ' ms');
+  add('rss', 'ΣRSS', ' MiB');
+  add('click', 'click', ' ms', 1);
+  add('loadCpu', 'load CPU', ' ms');
+  add('loadFrames', 'frames', '', 1);
+  add('idleCpu', 'idle', ' ms');
+  add('navGrowthRss', '+RSS/500', ' MiB', 1);
+  return parts.join(', ');
+}
+
+async function main() {
+  mkdirSync(out, { recursive: true });
+  const began = Date.now();
+  log('bench: building the app and starting the demo service and a private X server');
+  const demo = await Demo.start(root);
+  const stops = [() => demo.stop()];
+  const children = new Set();
+  process.once('SIGINT', () => {
+    for (const child of children) child.kill('SIGTERM');
+    void Promise.all(stops.reverse().map((stop) => stop())).then(() => process.exit(130));
+  });
+  try {
+    const bundle = await buildApp({
+      startPageUrl: demo.startPageUrl,
+      certificateFile: demo.certificateFile,
+    });
+    const desktop = await startDesktop({ width, height });
+    stops.push(() => desktop.stop());
+    const damage = await DamageCounter.start(desktop.env, join(root, 'bench', 'damage-counter.py'));
+    stops.push(() => damage.stop());
+    const busNames = BusNames.start(desktop.env);
+    stops.push(() => busNames.stop());
+    await sleep(300);
+
+    const compareTree = process.env.BENCH_COMPARE_TREE;
+    const compareBundle = compareTree ? buildOtherTree(compareTree, demo, out) : undefined;
+    const available = allSubjects({ root, bundle, compareBundle, demo, width, height });
+    const wanted = (
+      process.env.BENCH_SUBJECTS ?? ['app', 'baseline', 'baseline-bar', 'chromium'].join(',')
+    )
+      .split(',')
+      .filter((key) => {
+        if (available[key]) return true;
+        log(`bench: ${key} is not available here, left out`);
+        return false;
+      });
+    const context = { demo, desktop, damage, busNames, children, warmUp: true };
+    const runs = Object.fromEntries(wanted.map((key) => [key, []]));
+    const failures = [];
+
+    log(`bench: one warm-up start of each (${wanted.join(', ')}), not counted`);
+    for (const key of wanted) await measure(context, key, available[key], `warm-${key}`);
+    context.warmUp = false;
+
+    for (let round = 1; round <= rounds; round++) {
+      // A different program goes first in each round.
+      const order = wanted.map((_, i) => wanted[(i + round - 1) % wanted.length]);
+      for (const key of order) {
+        const id = `r${round}-${key}`;
+        try {
+          const values = await measure(context, key, available[key], id);
+          runs[key].push(values);
+          const minutes = ((Date.now() - began) / 60_000).toFixed(1);
+          log(`[${minutes} min] round ${round}/${rounds} ${key}: ${summary(values)}`);
+        } catch (error) {
+          failures.push(`${id}: ${error.message}`);
+          log(`round ${round}/${rounds} ${key}: FAILED ${error.message}`);
+        }
+      }
+    }
+
+    const results = {
+      date: new Date().toISOString(),
+      command: 'make bench',
+      durationMinutes: (Date.now() - began) / 60_000,
+      machine: machine(root),
+      settings: {
+        rounds,
+        clicksPerRun,
+        loadsPerRun,
+        progressPage,
+        warmUpNavigations,
+        measuredNavigations,
+        idleMs,
+        window: `${width}x${height}`,
+      },
+      subjects: Object.fromEntries(wanted.map((key) => [key, available[key].label])),
+      runs,
+      failures,
+    };
+    const { table, json, svg } = report(results);
+    writeFileSync(join(out, 'results.json'), `${JSON.stringify(json, null, 2)}\n`);
+    writeFileSync(join(out, 'ratios.svg'), svg);
+    log('');
+    log(table);
+    log('');
+    log(`bench: ${join(out, 'results.json')}, ${join(out, 'ratios.svg')}`);
+    if (failures.length > 0) {
+      log(`bench: ${failures.length} runs failed:\n  ${failures.join('\n  ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+  }
+}
+
+await main();
+// Nothing of ours is left to keep the process alive, but the support's exit hook removes the build.
+process.exit(process.exitCode ?? 0);

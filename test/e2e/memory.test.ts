@@ -1,0 +1,64 @@
+// The app must cost no memory of its own per navigation: 500 navigations in a row, each one a page
+// sending itself on by script through the app's navigation policy, and the UI process's memory
+// after a warm-up may grow by no more than a fixed bound. A bare WebKitGTK window grows about
+// 0.1 MiB over 180 such navigations; the bound leaves room for the engine's own caches, not for
+// anything kept per navigation.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { settle } from './support/demo.js';
+import { openSession, type Session } from './support/session.js';
+import {
+  openFromStartPage,
+  processMemory,
+  type ProcessMemory,
+  readyTitle,
+  releaseGate,
+} from './support/stress.js';
+
+const warmUpNavigations = 50;
+const measuredNavigations = 500;
+const growthBoundMiB = 20;
+
+describe('500 navigations in a row', { timeout: 600_000 }, () => {
+  let session: Session;
+
+  before(async () => {
+    session = await openSession();
+  });
+
+  after(async () => {
+    await session.stop();
+  });
+
+  test(`grow the UI process by less than ${growthBoundMiB} MiB after a warm-up`, async (t) => {
+    const { app, demo } = session;
+    await openFromStartPage(session, `/nimbra/stress/hop?n=1&to=${warmUpNavigations}&gate=warm`);
+    await demo.waitForTitle(readyTitle('warm'), 120_000);
+    // Lets the last load's work drain, as the later reading does.
+    await settle(1000);
+    const warm: ProcessMemory = processMemory(app.process.pid ?? 0);
+
+    const last = warmUpNavigations + measuredNavigations;
+    await releaseGate(
+      demo,
+      'warm',
+      `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}&gate=measured`,
+    );
+    await demo.waitForTitle(readyTitle('measured'), 480_000);
+    await settle(1000);
+    const measured = processMemory(app.process.pid ?? 0);
+
+    assert.ok(app.running, `the app is still running; log:\n${app.log}`);
+    const rssGrowth = measured.rssMiB - warm.rssMiB;
+    const pssGrowth = measured.pssMiB - warm.pssMiB;
+    const report =
+      `UI process after ${warmUpNavigations} navigations: RSS ${warm.rssMiB.toFixed(1)} MiB, ` +
+      `PSS ${warm.pssMiB.toFixed(1)} MiB; after ${measuredNavigations} more: RSS ` +
+      `${measured.rssMiB.toFixed(1)} MiB (+${rssGrowth.toFixed(1)}), PSS ` +
+      `${measured.pssMiB.toFixed(1)} MiB (+${pssGrowth.toFixed(1)})`;
+    t.diagnostic(report);
+    assert.ok(rssGrowth < growthBoundMiB, report);
+    assert.ok(pssGrowth < growthBoundMiB, report);
+  });
+});

@@ -1,0 +1,186 @@
+// Stress that must hold without a fault: what a page can throw at the app in one go. Each case
+// checks an outcome (the app is alive, one window, the back action still answered, the page saw
+// the default answers), never a time. Every case starts its own app: several of them end it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import colours from '../../demo/colours.json' with { type: 'json' };
+import { kAccentColor } from '../../src/theme.js';
+import { near, rgbOf, type RunningApp } from './support/app.js';
+import { waitFor } from './support/desktop.js';
+import { settle } from './support/demo.js';
+import { visibleWindows } from './support/requests-servers.js';
+import { openSession, type Session } from './support/session.js';
+import { backActions, openFromStartPage, readyTitle } from './support/stress.js';
+
+// The stress pages' own colour block (demo/pages/stress.mjs), across the top of each page.
+const stressBlock = rgbOf(0xff5a3d7a);
+const startBlock = rgbOf(0xff000000 + Number.parseInt(colours.start.slice(1), 16));
+
+/** Whether the progress bar's accent fill shows in column `x`, near the top of the window. */
+async function barShown(app: RunningApp, x: number, top: number): Promise<boolean> {
+  const shot = await app.screenshot();
+  return shot.rowsMatching(x, rgbOf(kAccentColor), top, top + 40).length > 0;
+}
+
+/** A session per case, stopped after it whatever happened. */
+function withSession(): () => Session {
+  let session: Session | undefined;
+  before(async () => {
+    session = await openSession();
+  });
+  after(async () => {
+    await session?.stop();
+  });
+  return () => {
+    if (!session) throw new Error('no session');
+    return session;
+  };
+}
+
+/** After the stress, the app still carries out a back action: the earlier page is shown again. */
+async function assertBackAnswered(session: Session, earlier: RegExp): Promise<void> {
+  const { app, demo } = session;
+  await app.key('alt+Left');
+  await demo.waitForTitle(earlier, 60_000);
+  assert.ok(app.running, `still running after the back action; log:\n${app.log}`);
+}
+
+describe(
+  'a page load with as many progress reports as the engine gives',
+  { timeout: 180_000 },
+  () => {
+    const session = withSession();
+
+    test('ends with the bar gone and the page filling the window', async () => {
+      const { app, demo } = session();
+      // 60 pieces over 6 s, each with an image of its own: WebKit reports progress about every
+      // 200 ms, about 30 reports for this load.
+      await openFromStartPage(session(), '/nimbra/stress/progress?parts=60&ms=6000');
+      const window = await app.window();
+      const left = window.x + 8;
+      await waitFor(() => barShown(app, left, window.y), 'the bar while the page streams in');
+      await demo.waitForTitle(/^Nimbra stress: progress loaded images=60$/, 60_000);
+      await waitFor(async () => !(await barShown(app, left, window.y)), 'the bar gone', 30_000);
+      const shot = await app.screenshot();
+      const blockTop = shot.rowsMatching(left, stressBlock, window.y, window.y + 200)[0] ?? -1;
+      // Without a compositor GTK frames the window with a 4 px border: the page starts right below.
+      assert.ok(
+        blockTop >= window.y && blockTop - window.y <= 6,
+        `the page starts at the top of the window, where the bar was (row ${blockTop})`,
+      );
+      assert.ok(app.running, app.log);
+    });
+  },
+);
+
+describe('100 back actions within a second', { timeout: 300_000 }, () => {
+  describe('on a full history', () => {
+    const session = withSession();
+
+    test('walk it to its oldest entry one action each, and the next one closes the app', async () => {
+      const { app, demo } = session();
+      // WebKitGTK keeps 100 history entries (99 steps back): 150 hops fill it.
+      await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=150&gate=deep');
+      await demo.waitForTitle(readyTitle('deep'), 120_000);
+      await backActions(app, 99);
+      // Each action answered, none lost or doubled: exactly 99 steps back from hop 150.
+      await demo.waitForTitle(/^Nimbra stress: hop 51$/, 60_000);
+      await settle();
+      assert.ok(app.running, `99 steps back exhaust nothing yet; log:\n${app.log}`);
+      assert.equal(await demo.currentTitle(), 'Nimbra stress: hop 51');
+      await backActions(app, 1);
+      assert.equal(await app.exited, 0, `the 100th closes the app, cleanly; log:\n${app.log}`);
+    });
+  });
+
+  describe('on a shorter history', () => {
+    const session = withSession();
+
+    test('stay open until it is exhausted, then close with exit code 0', async () => {
+      const { app, demo } = session();
+      // Start page, link page, hops 1..20: 21 steps back to the start page.
+      await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=20&gate=short');
+      await demo.waitForTitle(readyTitle('short'), 60_000);
+      await backActions(app, 21);
+      await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
+      await settle();
+      assert.ok(app.running, `the start page is the last entry, not past it; log:\n${app.log}`);
+      const window = await app.window();
+      assert.ok(
+        near((await app.screenshot()).pixel(window.x + 12, window.y + 30), startBlock),
+        'the start page on screen',
+      );
+      await backActions(app, 79);
+      assert.equal(await app.exited, 0, `closed when the history ran out; log:\n${app.log}`);
+    });
+  });
+});
+
+describe('1,000 navigations in a row', { timeout: 600_000 }, () => {
+  const session = withSession();
+
+  test('leave the app alive and answering', async () => {
+    const { app, demo } = session();
+    await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=1000&gate=thousand');
+    await demo.waitForTitle(readyTitle('thousand'), 540_000);
+    assert.ok(app.running, app.log);
+    await assertBackAnswered(session(), /^Nimbra stress: hop 999$/);
+  });
+});
+
+describe('a storm of 200 window.open calls', { timeout: 180_000 }, () => {
+  const session = withSession();
+
+  test('opens no window of its own and leaves the app alive and answering', async () => {
+    const { app, demo } = session();
+    await openFromStartPage(session(), '/nimbra/stress/popups?count=200');
+    // Each call's URL goes to the policy and loads in the one view, so the last one stays; a page
+    // that outlived the storm would report how many windows it got instead.
+    const end = /^Nimbra stress: (opened 200|popups calls=200 windows=0)$/;
+    await demo.waitForTitle(end, 60_000);
+    await settle();
+    assert.ok(app.running, app.log);
+    assert.equal((await visibleWindows(app)).length, 1, 'still one window');
+    assert.match(await demo.currentTitle(), end, 'and the storm is over');
+    await assertBackAnswered(session(), /^Nimbra stress: (opened \d+|popups)$/);
+  });
+});
+
+describe('alert, confirm and prompt 1,000 times in a loop', { timeout: 300_000 }, () => {
+  const session = withSession();
+
+  test('each is answered, the page sees confirm false and prompt empty, the app lives', async () => {
+    const { app, demo } = session();
+    await openFromStartPage(session(), '/nimbra/stress/dialogs?count=1000');
+    await demo.waitForTitle(
+      /^Nimbra stress: dialogs alerts=1000 confirm-false=1000 prompt-empty=1000 other=0$/,
+      240_000,
+    );
+    assert.ok(app.running, app.log);
+    assert.equal((await visibleWindows(app)).length, 1, 'no dialog window of the app');
+  });
+});
+
+describe('a 2 MB URL', { timeout: 300_000 }, () => {
+  for (const via of ['location', 'link'] as const) {
+    describe(`through ${via === 'link' ? 'a clicked link' : 'location'}`, () => {
+      const session = withSession();
+
+      test('crashes nothing: the page stays or the load fails, and back still answers', async () => {
+        const { app, demo } = session();
+        await openFromStartPage(session(), `/nimbra/stress/long?via=${via}`);
+        await demo.waitForTitle(/^Nimbra stress: long url via \w+ length=2097152$/, 60_000);
+        if (via === 'link') {
+          const window = await app.window();
+          // The link covers the whole page.
+          await app.click(window.x + window.width / 2, window.y + window.height / 2);
+        }
+        await settle(3000);
+        assert.ok(app.running, `still running; log:\n${app.log}`);
+        assert.equal((await visibleWindows(app)).length, 1);
+        await assertBackAnswered(session(), /^Nimbra (demo: link|stress: long url via \w+ again)$/);
+      });
+    });
+  }
+});
