@@ -4,18 +4,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import colours from '../../demo/colours.json' with { type: 'json' };
 import { kAccentColor } from '../../src/theme.js';
-import { near, rgbOf, type RunningApp } from './support/app.js';
+import { rgbOf, type RunningApp } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
+import { pageAt } from './support/pages.js';
 import { visibleWindows } from './support/requests-servers.js';
 import { openSession, type Session } from './support/session.js';
 import { backActions, openFromStartPage, readyTitle } from './support/stress.js';
 
 // The stress pages' own colour block (demo/pages/stress.mjs), across the top of each page.
 const stressBlock = rgbOf(0xff5a3d7a);
-const startBlock = rgbOf(0xff000000 + Number.parseInt(colours.start.slice(1), 16));
 
 /** Whether the progress bar's accent fill shows in column `x`, near the top of the window. */
 async function barShown(app: RunningApp, x: number, top: number): Promise<boolean> {
@@ -57,17 +56,17 @@ describe(
       // 60 pieces over 6 s, each with an image of its own: WebKit reports progress about every
       // 200 ms, about 30 reports for this load.
       await openFromStartPage(session(), '/nimbra/stress/progress?parts=60&ms=6000');
-      const window = await app.window();
-      const left = window.x + 8;
-      await waitFor(() => barShown(app, left, window.y), 'the bar while the page streams in');
+      const { page } = await app.window();
+      const left = page.x + 8;
+      await waitFor(() => barShown(app, left, page.y), 'the bar while the page streams in');
       await demo.waitForTitle(/^Nimbra stress: progress loaded images=60$/, 60_000);
-      await waitFor(async () => !(await barShown(app, left, window.y)), 'the bar gone', 30_000);
+      await waitFor(async () => !(await barShown(app, left, page.y)), 'the bar gone', 30_000);
       const shot = await app.screenshot();
-      const blockTop = shot.rowsMatching(left, stressBlock, window.y, window.y + 200)[0] ?? -1;
-      // Without a compositor GTK frames the window with a 4 px border: the page starts right below.
-      assert.ok(
-        blockTop >= window.y && blockTop - window.y <= 6,
-        `the page starts at the top of the window, where the bar was (row ${blockTop})`,
+      const blockTop = shot.rowsMatching(left, stressBlock, page.y, page.y + 200)[0] ?? -1;
+      assert.equal(
+        blockTop,
+        page.y,
+        'the page starts right under the title bar, where the bar was',
       );
       assert.ok(app.running, app.log);
     });
@@ -106,11 +105,7 @@ describe('100 back actions within a second', { timeout: 300_000 }, () => {
       await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
       await settle();
       assert.ok(app.running, `the start page is the last entry, not past it; log:\n${app.log}`);
-      const window = await app.window();
-      assert.ok(
-        near((await app.screenshot()).pixel(window.x + 12, window.y + 30), startBlock),
-        'the start page on screen',
-      );
+      assert.equal(await pageAt(app), 'start', 'the start page on screen');
       await backActions(app, 79);
       assert.equal(await app.exited, 0, `closed when the history ran out; log:\n${app.log}`);
     });

@@ -192,6 +192,8 @@ export class GtkWebEngine implements WebEngine {
   #events: WebEngineEvents | undefined;
   readonly #waiting = new WaitingAnswers();
   #formResultSkip: FormResultSkip | undefined;
+  /** Where the latest back action is headed, until it lands there or something else loads. */
+  #stepTarget: WebKitNamespace.BackForwardListItem | undefined;
   #shownEntry: WebKitNamespace.BackForwardListItem | undefined;
   /** The URL whose error page this adapter is showing: its commit is not a page's. */
   #errorPageFor: string | undefined;
@@ -241,13 +243,42 @@ export class GtkWebEngine implements WebEngine {
     this.view.load_request(request);
   }
 
+  // Back actions faster than pages load: WebKit moves its current entry to each step asked for,
+  // but a step that commits puts it back on that step's page, and the steps asked for after it
+  // would be lost. So each back action steps from where the last one was headed, until it lands.
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.view.can_go_back());
+    const target = this.#stepTarget;
+    if (target === undefined) return Promise.resolve(this.view.can_go_back());
+    return Promise.resolve(this.#entryBefore(target) !== undefined);
   }
 
   goBack(): Promise<void> {
-    this.view.go_back();
+    const target = this.#stepTarget;
+    const before = target === undefined ? undefined : this.#entryBefore(target);
+    if (before === undefined) {
+      const list = this.view.get_back_forward_list();
+      this.#stepTarget = list.get_back_item() ?? undefined;
+      this.view.go_back();
+    } else {
+      this.#stepTarget = before;
+      this.view.go_to_back_forward_list_item(before);
+    }
     return Promise.resolve();
+  }
+
+  /** The history entry right before `item`, if `item` is in the history and not its first. */
+  #entryBefore(
+    item: WebKitNamespace.BackForwardListItem,
+  ): WebKitNamespace.BackForwardListItem | undefined {
+    const list = this.view.get_back_forward_list();
+    const current = list.get_current_item();
+    const entries = [
+      ...list.get_back_list().reverse(),
+      ...(current ? [current] : []),
+      ...list.get_forward_list(),
+    ];
+    const index = entries.indexOf(item);
+    return index > 0 ? entries[index - 1] : undefined;
   }
 
   connect(events: WebEngineEvents): void {
@@ -362,6 +393,8 @@ export class GtkWebEngine implements WebEngine {
       decision.ignore();
       return;
     }
+    // Anything but a history step ends the back actions in flight: it takes the history elsewhere.
+    if (navigationType !== 'backForward') this.#stepTarget = undefined;
     const skip = this.#formResultSkip;
     this.#formResultSkip = undefined;
     const onFormResult = mapping.kind === 'formResubmission' && navigationType === 'backForward';
@@ -414,6 +447,7 @@ export class GtkWebEngine implements WebEngine {
   #stepPastFormResult(beyond: FormResultStep): void {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       this.#formResultSkip = { direction: beyond.direction, left: beyond.left };
+      if (this.#stepTarget !== undefined) this.#stepTarget = beyond.item;
       this.view.go_to_back_forward_list_item(beyond.item);
       return GLib.SOURCE_REMOVE;
     });
