@@ -6,9 +6,16 @@ import { createServer } from 'node:net';
 import { after, describe, test } from 'node:test';
 
 import { kBackgroundColor } from '../../src/theme.js';
-import { buildApp, type RunningApp, rgbOf, startApp, type Rgb } from './support/app.js';
+import {
+  buildApp,
+  type Rgb,
+  rgbOf,
+  type RunningApp,
+  type Screenshot,
+  startApp,
+} from './support/app.js';
 import { startDesktop, waitFor } from './support/desktop.js';
-import { DemoService } from './support/demo.js';
+import { DemoService, settle } from './support/demo.js';
 import { clickStartLink } from './support/navigation-screen.js';
 import { pageAt } from './support/pages.js';
 import { webProcessesOf } from './support/processes.js';
@@ -95,27 +102,27 @@ describe('coming back by itself', { timeout: 240_000 }, () => {
     stops.push(() => app.stop());
 
     await waitFor(() => /Could not load .*\(network\)/.test(app.log), 'the failed load, logged');
-    // The engine's own message, on the app's background, readable: the brightest pixel of its
-    // line against the background, once the page is painted.
-    const background = rgbOf(kBackgroundColor);
-    let best = 1;
-    await waitFor(async () => {
-      const window = await app.window();
-      const shot = await app.screenshot();
-      best = 1;
-      for (let y = window.y + 8; y < window.y + 120; y++)
-        for (let x = window.x + 8; x < window.x + 600; x++)
-          best = Math.max(best, contrast(shot.pixel(x, y), background));
-      return best >= 4.5;
-    }, 'a readable error message').catch((error: unknown) => {
-      throw new Error(`the error message has a contrast of ${best.toFixed(2)}:1 at best`, {
-        cause: error,
-      });
-    });
+    // What the screen shows meanwhile, judged once the page area under the title bar is known.
+    const shots: Screenshot[] = [];
+    for (let shot = 0; shot < 10; shot++) {
+      shots.push(await app.screenshot());
+      await settle(300);
+    }
 
     const demo = await DemoService.start(port);
     stops.push(() => demo.stop());
     await demo.waitForTitle(/Nimbra demo: start/, 30_000);
     await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen', 30_000);
+
+    // The engine's own message, on the app's background, readable: the brightest pixel of its
+    // line against the background.
+    const { page } = await app.window();
+    const background = rgbOf(kBackgroundColor);
+    let best = 1;
+    for (const shot of shots)
+      for (let y = page.y + 8; y < page.y + 120; y++)
+        for (let x = page.x + 8; x < page.x + 600; x++)
+          best = Math.max(best, contrast(shot.pixel(x, y), background));
+    assert.ok(best >= 4.5, `the error message has a contrast of ${best.toFixed(2)}:1 at best`);
   });
 });
