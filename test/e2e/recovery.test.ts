@@ -125,4 +125,32 @@ describe('coming back by itself', { timeout: 240_000 }, () => {
           best = Math.max(best, contrast(shot.pixel(x, y), background));
     assert.ok(best >= 4.5, `the error message has a contrast of ${best.toFixed(2)}:1 at best`);
   });
+
+  test('a minimised window tries nothing until it is shown again, then at once', async () => {
+    // Minimising needs a window manager.
+    const desktop = await startDesktop({ windowManager: true });
+    stops.push(() => desktop.stop());
+    const port = await freePort();
+    const probe = await DemoService.start(0);
+    const certificateFile = probe.certificateFile;
+    await probe.stop();
+    const app = startApp(
+      desktop,
+      await buildApp({ startPageUrl: `https://localhost:${port}/nimbra/`, certificateFile }),
+    );
+    stops.push(() => app.stop());
+    await waitFor(() => /Could not load .*\(network\)/.test(app.log), 'the failed load, logged');
+    const { id } = await app.window();
+    await app.xdotool('windowminimize', '--sync', id);
+
+    const demo = await DemoService.start(port);
+    stops.push(() => demo.stop());
+    // Longer than the first retries' waits (2 s, then 4 s): none of them ran.
+    await settle(7000);
+    assert.deepEqual(await demo.requests(), [], 'nothing tried while minimised');
+
+    await app.xdotool('windowactivate', '--sync', id);
+    await demo.waitForTitle(/Nimbra demo: start/, 15_000);
+    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page on screen');
+  });
 });

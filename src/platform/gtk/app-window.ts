@@ -165,7 +165,27 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     this.#controller = controller;
     this.#page = new PageCommands(engine.view);
     this.#page.followHistory((canGoBack) => this.#titleBar.showBack(canGoBack));
+    this.#followForeground(controller);
     controller.embed(this);
+  }
+
+  /** The layer holds its network retries while the window is minimised or hidden. */
+  #followForeground(controller: WebViewController): void {
+    const follow = (): void => {
+      const surface = this.window.get_surface();
+      const minimised =
+        surface instanceof Gdk.Toplevel &&
+        (surface.get_state() & Gdk.ToplevelState.MINIMIZED) !== 0;
+      controller.setForeground(this.window.get_visible() && !minimised);
+    };
+    const watchSurface = (): void => {
+      // Null only before the window is realised, whatever the annotation says.
+      (this.window.get_surface() as Gdk.Surface | null)?.connect('notify::state', follow);
+      follow();
+    };
+    if (this.window.get_realized()) watchSurface();
+    else this.window.connect('realize', watchSurface);
+    this.window.connect('notify::visible', follow);
   }
 
   #back(): void {
