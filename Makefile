@@ -2,12 +2,12 @@
 # Each installs what is missing first and is safe to run again.
 
 # What the app needs to run, and to run headless on the demo service.
-RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 gir1.2-adw-1 openssl \
+RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 openssl \
 	xvfb xauth x11-utils imagemagick dbus
 # What the tests need on top: GIR files for the type check, input and a window manager for the
 # end-to-end suite, validators for the desktop files, GLib's Python binding for an oracle, and
 # locale sources for a test that builds a locale of its own.
-TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libadwaita-1-dev libgirepository1.0-dev \
+TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libgirepository1.0-dev \
 	xdotool openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
 	locales
 
@@ -50,7 +50,7 @@ $(NODE_STAMP): package.json package-lock.json
 # Types for the GJS host, generated from the GIR files of the very libraries that run it.
 $(GIR_TYPES): $(NODE_STAMP)
 	mkdir -p build
-	npx ts-for-gir generate WebKit-6.0 Adw-1 --girDirectories /usr/share/gir-1.0 \
+	npx ts-for-gir generate WebKit-6.0 --girDirectories /usr/share/gir-1.0 \
 		--outdir build/gir-types > build/gir-types.log 2>&1 || (cat build/gir-types.log; exit 1)
 
 check:

@@ -39,7 +39,7 @@ export interface AppRoot {
 
 /**
  * What the hosts read to show the app. The theme holds in the system's light and dark modes alike
- * (the GTK host forces libadwaita's dark scheme); the pages' language is the host's (the GTK host
+ * (the GTK host asks GTK for its dark style); the pages' language is the host's (the GTK host
  * asks for en-US, Android's WebView follows the device).
  */
 export interface AppFrame {
