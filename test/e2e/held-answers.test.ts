@@ -1,6 +1,6 @@
 // What waits for an answer survives the garbage collector: a navigation held while the launcher
 // has not answered, and GTK's own file dialog while it is open. Development builds run a full
-// collection on SIGUSR1; each test forces collections while something waits, then checks that
+// collection on SIGUSR2; each test forces collections while something waits, then checks that
 // nothing happened unasked and that the answer, when it comes, still arrives exactly once.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { registerSlowViewer } from './support/slow-viewer.js';
 
 async function collect(app: RunningApp, times = 3): Promise<void> {
   for (let time = 0; time < times; time++) {
-    app.process.kill('SIGUSR1');
+    app.process.kill('SIGUSR2');
     await settle(300);
   }
 }

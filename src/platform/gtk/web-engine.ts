@@ -194,6 +194,8 @@ export class GtkWebEngine implements WebEngine {
   #formResultSkip: FormResultSkip | undefined;
   /** Where the latest back action is headed, until it lands there or something else loads. */
   #stepTarget: WebKitNamespace.BackForwardListItem | undefined;
+  /** The pages the back actions in flight asked for: any other history step is someone else's. */
+  readonly #stepsAsked = new Set<string>();
   #shownEntry: WebKitNamespace.BackForwardListItem | undefined;
   /** The URL whose error page this adapter is showing: its commit is not a page's. */
   #errorPageFor: string | undefined;
@@ -255,15 +257,21 @@ export class GtkWebEngine implements WebEngine {
   goBack(): Promise<void> {
     const target = this.#stepTarget;
     const before = target === undefined ? undefined : this.#entryBefore(target);
-    if (before === undefined) {
-      const list = this.view.get_back_forward_list();
-      this.#stepTarget = list.get_back_item() ?? undefined;
+    const step = before ?? this.view.get_back_forward_list().get_back_item() ?? undefined;
+    this.#stepTarget = step;
+    if (step === undefined) {
+      this.#stepsAsked.clear();
       this.view.go_back();
     } else {
-      this.#stepTarget = before;
-      this.view.go_to_back_forward_list_item(before);
+      this.#stepsAsked.add(step.get_uri());
+      this.view.go_to_back_forward_list_item(step);
     }
     return Promise.resolve();
+  }
+
+  #endBackSteps(): void {
+    this.#stepTarget = undefined;
+    this.#stepsAsked.clear();
   }
 
   /** The history entry right before `item`, if `item` is in the history and not its first. */
@@ -393,8 +401,9 @@ export class GtkWebEngine implements WebEngine {
       decision.ignore();
       return;
     }
-    // Anything but a history step ends the back actions in flight: it takes the history elsewhere.
-    if (navigationType !== 'backForward') this.#stepTarget = undefined;
+    // Anything but a step the back actions asked for (a link, a step forward, a swipe) ends them:
+    // it takes the history elsewhere.
+    if (navigationType !== 'backForward' || !this.#stepsAsked.has(url)) this.#endBackSteps();
     const skip = this.#formResultSkip;
     this.#formResultSkip = undefined;
     const onFormResult = mapping.kind === 'formResubmission' && navigationType === 'backForward';
@@ -447,7 +456,10 @@ export class GtkWebEngine implements WebEngine {
   #stepPastFormResult(beyond: FormResultStep): void {
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       this.#formResultSkip = { direction: beyond.direction, left: beyond.left };
-      if (this.#stepTarget !== undefined) this.#stepTarget = beyond.item;
+      if (this.#stepTarget !== undefined) {
+        this.#stepTarget = beyond.item;
+        this.#stepsAsked.add(beyond.item.get_uri());
+      }
       this.view.go_to_back_forward_list_item(beyond.item);
       return GLib.SOURCE_REMOVE;
     });
@@ -606,6 +618,7 @@ export class GtkWebEngine implements WebEngine {
     // Null before anything was loaded, whatever the annotation says.
     const url = (view.get_uri() as string | null) ?? '';
     this.#shownEntry = view.get_back_forward_list().get_current_item() ?? undefined;
+    if (this.#shownEntry === this.#stepTarget) this.#endBackSteps();
     if (this.#errorPageFor !== undefined && this.#errorPageFor === url) {
       this.#errorPageFor = undefined;
       return;
@@ -696,12 +709,13 @@ export class GtkWebEngine implements WebEngine {
 }
 
 /**
- * Development builds only: SIGUSR1 runs a full collection, so the end-to-end tests can prove that
+ * Development builds only: SIGUSR2 runs a full collection, so the end-to-end tests can prove that
  * nothing the app waits on is lost when the collector runs.
  */
 function collectOnSignal(): void {
-  const sigusr1 = 10;
-  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigusr1, () => {
+  // Not SIGUSR1: JavaScriptCore, loaded with WebKit, suspends its threads with it.
+  const sigusr2 = 12;
+  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigusr2, () => {
     System.gc();
     return GLib.SOURCE_CONTINUE;
   });
