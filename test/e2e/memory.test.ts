@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { type RunningApp } from './support/app.js';
 import { settle } from './support/demo.js';
 import { openSession, type Session } from './support/session.js';
 import {
@@ -19,6 +20,12 @@ import {
 const warmUpNavigations = 50;
 const measuredNavigations = 500;
 const growthBoundMiB = 20;
+
+async function collected(app: RunningApp): Promise<void> {
+  await settle(1000);
+  app.process.kill('SIGUSR2');
+  await settle(1000);
+}
 
 describe('500 navigations in a row', { timeout: 600_000 }, () => {
   let session: Session;
@@ -35,8 +42,10 @@ describe('500 navigations in a row', { timeout: 600_000 }, () => {
     const { app, demo } = session;
     await openFromStartPage(session, `/nimbra/stress/hop?n=1&to=${warmUpNavigations}&gate=warm`);
     await demo.waitForTitle(readyTitle('warm'), 120_000);
-    // Lets the last load's work drain, as the later reading does.
-    await settle(1000);
+    // Each reading is of what the app keeps: its garbage is collected first (SIGUSR2 runs a full
+    // collection in development builds), so the reading does not depend on when the collector
+    // last ran, which the machine's load decides.
+    await collected(app);
     const warm: ProcessMemory = processMemory(app.process.pid ?? 0);
 
     const last = warmUpNavigations + measuredNavigations;
@@ -46,7 +55,7 @@ describe('500 navigations in a row', { timeout: 600_000 }, () => {
       `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}&gate=measured`,
     );
     await demo.waitForTitle(readyTitle('measured'), 480_000);
-    await settle(1000);
+    await collected(app);
     const measured = processMemory(app.process.pid ?? 0);
 
     assert.ok(app.running, `the app is still running; log:\n${app.log}`);
@@ -58,7 +67,8 @@ describe('500 navigations in a row', { timeout: 600_000 }, () => {
       `${measured.rssMiB.toFixed(1)} MiB (+${rssGrowth.toFixed(1)}), PSS ` +
       `${measured.pssMiB.toFixed(1)} MiB (+${pssGrowth.toFixed(1)})`;
     t.diagnostic(report);
+    // RSS, not PSS: a process's share of the pages it shares (libraries, GL) moves whenever other
+    // programs on the machine that share them start or end, whatever this one does.
     assert.ok(rssGrowth < growthBoundMiB, report);
-    assert.ok(pssGrowth < growthBoundMiB, report);
   });
 });
