@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { type RunningApp } from './support/app.js';
 import { settle } from './support/demo.js';
 import { openSession, type Session } from './support/session.js';
 import {
@@ -21,10 +20,9 @@ const warmUpNavigations = 50;
 const measuredNavigations = 500;
 const growthBoundMiB = 20;
 
-async function collected(app: RunningApp): Promise<void> {
-  await settle(1000);
-  app.process.kill('SIGUSR2');
-  await settle(1000);
+/** Lets the last load's work drain, the app's own collection after it included. */
+async function collected(): Promise<void> {
+  await settle(1500);
 }
 
 describe('500 navigations in a row', { timeout: 600_000 }, () => {
@@ -42,10 +40,7 @@ describe('500 navigations in a row', { timeout: 600_000 }, () => {
     const { app, demo } = session;
     await openFromStartPage(session, `/nimbra/stress/hop?n=1&to=${warmUpNavigations}&gate=warm`);
     await demo.waitForTitle(readyTitle('warm'), 120_000);
-    // Each reading is of what the app keeps: its garbage is collected first (SIGUSR2 runs a full
-    // collection in development builds), so the reading does not depend on when the collector
-    // last ran, which the machine's load decides.
-    await collected(app);
+    await collected();
     const warm: ProcessMemory = processMemory(app.process.pid ?? 0);
 
     const last = warmUpNavigations + measuredNavigations;
@@ -55,7 +50,7 @@ describe('500 navigations in a row', { timeout: 600_000 }, () => {
       `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}&gate=measured`,
     );
     await demo.waitForTitle(readyTitle('measured'), 480_000);
-    await collected(app);
+    await collected();
     const measured = processMemory(app.process.pid ?? 0);
 
     assert.ok(app.running, `the app is still running; log:\n${app.log}`);

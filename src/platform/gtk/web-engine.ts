@@ -181,9 +181,6 @@ interface FormResultStep extends FormResultSkip {
 /** The script world the app asks the page in; the page's own scripts cannot reach into it. */
 const frameProbeWorld = 'nimbra-frames';
 
-/** Collected after a load at most this often: see `#collectAfterLoad`. */
-const collectIntervalMs = 1000;
-
 export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
   /** WebKitGTK starts a new web process for the next load. */
@@ -199,7 +196,6 @@ export class GtkWebEngine implements WebEngine {
   #shownEntry: WebKitNamespace.BackForwardListItem | undefined;
   /** The URL whose error page this adapter is showing: its commit is not a page's. */
   #errorPageFor: string | undefined;
-  #lastCollect = 0;
   #collectPending = false;
   #disconnectNetwork: (() => void) | undefined;
 
@@ -676,16 +672,13 @@ export class GtkWebEngine implements WebEngine {
   // The JS wrappers made for each navigation (decisions, actions, requests, responses) keep their
   // native objects alive, and SpiderMonkey never sees that memory, so it would not collect on its
   // own: without this the UI process grows with every page for good.
+  // A collection of this small heap takes 2 to 3 ms, against the hundreds a page load costs the
+  // UI process; run once the loads of a burst are over, it leaves no page's garbage behind.
   #collectAfterLoad(): void {
     if (this.#collectPending) return;
     this.#collectPending = true;
-    const wait = Math.max(
-      0,
-      this.#lastCollect + collectIntervalMs - GLib.get_monotonic_time() / 1000,
-    );
-    GLib.timeout_add(GLib.PRIORITY_LOW, Math.round(wait), () => {
+    GLib.idle_add(GLib.PRIORITY_LOW, () => {
       this.#collectPending = false;
-      this.#lastCollect = GLib.get_monotonic_time() / 1000;
       System.gc();
       return GLib.SOURCE_REMOVE;
     });
