@@ -69,6 +69,9 @@ describe('cookies and local storage across restarts', { timeout: 180_000 }, () =
     const link = firstLinkOffset(await running.window(), storageLink.row, storageLink.column);
     await running.click(link.x, link.y);
     const title = await demo.waitForTitle(/storage local=\d+ cookie=\d+/);
+    // On screen too: the back action that follows must start from it, not from the start page
+    // still painted while it loads.
+    await waitFor(async () => (await pageAt(running)) === 'storage', 'the storage page on screen');
     const request = await demo.waitForRequest(
       (entry) => entry.method === 'GET' && entry.path === '/nimbra/storage',
       'the storage page',
