@@ -5,16 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type RunningApp } from './support/app.js';
-import { waitFor } from './support/desktop.js';
-import { type DemoService, type LoggedRequest, settle } from './support/demo.js';
+import { type DemoService, seen, settle } from './support/demo.js';
 import { clickStartLink, visibleWindowsOf } from './support/navigation-screen.js';
-import { firstLinkOffset, pageAt } from './support/pages.js';
+import { firstLinkOffset, pageAt, showing, stepBack } from './support/pages.js';
 import { setDemoLinkTarget } from './support/requests-servers.js';
 import { openSession, type Session } from './support/session.js';
-
-type PageKey = NonNullable<Awaited<ReturnType<typeof pageAt>>>;
-
-const seen = (entry: LoggedRequest): string => `${entry.scheme} ${entry.method} ${entry.path}`;
 
 describe('the back action is never trapped', { timeout: 180_000 }, () => {
   let session: Session | undefined;
@@ -28,20 +23,11 @@ describe('the back action is never trapped', { timeout: 180_000 }, () => {
 
   after(() => session?.stop());
 
-  async function showing(page: PageKey, what: string): Promise<void> {
-    await waitFor(async () => (await pageAt(app)) === page, `${what} on screen`);
-  }
-
-  async function back(page: PageKey, what: string): Promise<void> {
-    await app.key('alt+Left');
-    await showing(page, what);
-  }
-
   /** Follows the link page's one link (through the start page) to `path`. */
   async function follow(path: string): Promise<void> {
     await setDemoLinkTarget(demo, demo.url(path));
     await clickStartLink(app, 'link-local');
-    await showing('link', 'the link page');
+    await showing(app, 'link', 'the link page');
     const target = firstLinkOffset(await app.window(), 0, 0);
     await demo.reset();
     await app.click(target.x, target.y);
@@ -51,7 +37,7 @@ describe('the back action is never trapped', { timeout: 180_000 }, () => {
     await follow('/nimbra/trap/redirect-data');
     await demo.waitForRequest((entry) => entry.path === '/nimbra/trap/redirect-data', 'the link');
     // WebKit refuses a data: redirect target by itself, after the link's entry was taken.
-    await showing('link', 'the page with the link, again');
+    await showing(app, 'link', 'the page with the link, again');
     await settle(1000);
     assert.equal(await pageAt(app), 'link', 'and it stays');
     const requested = (await demo.requests()).map(seen);
@@ -65,21 +51,21 @@ describe('the back action is never trapped', { timeout: 180_000 }, () => {
       [],
     );
     assert.doesNotMatch(await demo.currentTitle(), /data page/);
-    await back('start', 'the start page, one step back');
+    await stepBack(app, 'start', 'the start page, one step back');
   });
 
   test('back steps over two form results side by side, and never posts them again', async () => {
     await follow('/nimbra/trap/post-chain');
-    await showing('page2', 'page 2, after two form results');
+    await showing(app, 'page2', 'page 2, after two form results');
     const posts = (): Promise<string[]> =>
       demo.requests().then((all) => all.filter((e) => e.method === 'POST').map(seen));
     assert.deepEqual(await posts(), [
       'https POST /nimbra/trap/post-result?n=1',
       'https POST /nimbra/trap/post-result?n=2',
     ]);
-    await back('postChain', 'the page before the form results');
-    await back('link', 'the link page');
-    await back('start', 'the start page');
+    await stepBack(app, 'postChain', 'the page before the form results');
+    await stepBack(app, 'link', 'the link page');
+    await stepBack(app, 'start', 'the start page');
     assert.equal((await posts()).length, 2, 'no form was sent again on the way');
   });
 

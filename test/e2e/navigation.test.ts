@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type RunningApp } from './support/app.js';
-import { type Desktop, waitFor } from './support/desktop.js';
-import { DemoService, type LoggedRequest, settle } from './support/demo.js';
+import { type Desktop } from './support/desktop.js';
+import { DemoService, seen, settle } from './support/demo.js';
 import { downloadedFiles } from './support/navigation-downloads.js';
 import { DocumentViewer } from './support/navigation-handler.js';
 import {
@@ -16,12 +16,8 @@ import {
   type StartLinkId,
   visibleWindowsOf,
 } from './support/navigation-screen.js';
-import { pageAt } from './support/pages.js';
+import { pageAt, showing, stepBack } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
-
-type PageKey = NonNullable<Awaited<ReturnType<typeof pageAt>>>;
-
-const seen = (entry: LoggedRequest): string => `${entry.scheme} ${entry.method} ${entry.path}`;
 
 describe(
   'navigation in the real engine, with a document handler registered',
@@ -45,15 +41,6 @@ describe(
     });
 
     after(() => session?.stop());
-
-    async function showing(page: PageKey, what: string): Promise<void> {
-      await waitFor(async () => (await pageAt(app)) === page, `${what} on screen`);
-    }
-
-    async function back(page: PageKey, what: string): Promise<void> {
-      await app.key('alt+Left');
-      await showing(page, what);
-    }
 
     /** Screen x of a one-column page's controls: right of their border, left of their text. */
     async function controlColumn(): Promise<number> {
@@ -122,20 +109,20 @@ describe(
     test('a document named only in the query is a page: it loads here and enters history', async () => {
       await demo.reset();
       await clickStartLink(app, 'link-view');
-      await showing('view', 'the viewer page');
+      await showing(app, 'view', 'the viewer page');
       assert.deepEqual((await demo.requests()).map(seen), [
         'https GET /nimbra/view?file=report.pdf',
       ]);
       assert.equal(viewer.urls().length, documents.length, 'no application started');
       // One step back is the start page: the hand-offs before left no entry behind.
-      await back('start', 'the start page, one step back');
+      await stepBack(app, 'start', 'the start page, one step back');
     });
 
     test('a link inside an https frame moves only the frame; the http frame is never requested', async () => {
       await demo.reset();
       await clickStartLink(app, 'link-frame');
       await demo.waitForTitle(/frame inner=\/nimbra\/framed$/);
-      await showing('frame', 'the frame page');
+      await showing(app, 'frame', 'the frame page');
 
       // The framed page's link lies further in than the page's own: the frame has its own margin.
       const frameColumn = (await app.window()).x + 39;
@@ -159,7 +146,7 @@ describe(
       await app.key('alt+Left');
       await demo.waitForTitle(/frame inner=\/nimbra\/framed$/);
       assert.equal(await pageAt(app), 'frame');
-      await back('start', 'the start page');
+      await stepBack(app, 'start', 'the start page');
       assert.ok(
         !(await demo.requests()).some((entry) => entry.scheme === 'http'),
         'the plain http frame was never requested',
@@ -168,7 +155,7 @@ describe(
 
     test('a POST form is sent once, as POST, with every field the user filled in', async () => {
       await clickStartLink(app, 'link-form');
-      await showing('form', 'the form');
+      await showing(app, 'form', 'the form');
       const column = await controlColumn();
       await clickControl(0, column, 3);
       await app.xdotool('type', '--delay', '30', 'Ada');
@@ -177,7 +164,7 @@ describe(
       await demo.reset();
       await clickControl(2, column, 3);
 
-      await showing('formResult', 'the form result');
+      await showing(app, 'formResult', 'the form result');
       assert.match(await demo.currentTitle(), /form result method=POST fields=3/);
       const requests = await demo.requests();
       assert.deepEqual(
@@ -191,24 +178,24 @@ describe(
         { name: 'token', value: 'nimbra-demo-token' },
       ]);
 
-      await back('form', 'the form again');
-      await back('start', 'the start page');
+      await stepBack(app, 'form', 'the form again');
+      await stepBack(app, 'start', 'the start page');
     });
 
     test('a redirect to an https page is followed and leaves no history entry of its own', async () => {
       await demo.reset();
       await clickStartLink(app, 'link-redirect');
-      await showing('page2', 'page 2, the redirect target');
+      await showing(app, 'page2', 'page 2, the redirect target');
       assert.deepEqual((await demo.requests()).map(seen), [
         'https GET /nimbra/redirect',
         'https GET /nimbra/page2',
       ]);
-      await back('start', 'the start page, one step back');
+      await stepBack(app, 'start', 'the start page, one step back');
     });
 
     test('popups load in the one window; a popup to plain http loads nothing', async () => {
       await clickStartLink(app, 'link-popup');
-      await showing('popup', 'the popup page');
+      await showing(app, 'popup', 'the popup page');
       const column = await controlColumn();
       const cases: readonly {
         index: number;
@@ -222,10 +209,10 @@ describe(
       for (const { index, what, page, path } of cases) {
         await demo.reset();
         await clickControl(index, column, 3);
-        await showing(page, `${what}: its page in the view`);
+        await showing(app, page, `${what}: its page in the view`);
         assert.deepEqual((await demo.requests()).map(seen), [`https GET ${path}`], what);
         assert.equal((await visibleWindowsOf(app)).length, 1, `${what}: still one window`);
-        await back('popup', `${what}: back on the popup page`);
+        await stepBack(app, 'popup', `${what}: back on the popup page`);
       }
 
       await demo.reset();
@@ -239,7 +226,7 @@ describe(
       );
       assert.equal(await pageAt(app), 'popup', 'window.open(http): the page stays');
       assert.equal((await visibleWindowsOf(app)).length, 1, 'window.open(http): still one window');
-      await back('start', 'the start page');
+      await stepBack(app, 'start', 'the start page');
     });
 
     test('a redirect to plain http loads nothing; a redirect to a document goes to the handler', async () => {

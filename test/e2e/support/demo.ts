@@ -24,6 +24,10 @@ export interface LoggedRequest {
   }[];
 }
 
+/** `scheme METHOD path`, how the tests list what reached the server. */
+export const seen = (entry: LoggedRequest): string =>
+  `${entry.scheme} ${entry.method} ${entry.path}`;
+
 export interface LoggedTitle {
   readonly frame: boolean;
   readonly path: string;

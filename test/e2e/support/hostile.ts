@@ -3,23 +3,15 @@
 // pointed at the hostile page first.
 import { type RunningApp } from './app.js';
 import { waitFor } from './desktop.js';
-import { type DemoService, type LoggedRequest, settle } from './demo.js';
-import { firstLinkOffset, pageAt } from './pages.js';
+import { type DemoService, type LoggedRequest, seen, settle } from './demo.js';
+import { firstLinkOffset, showing } from './pages.js';
 import { setDemoLinkTarget } from './requests-servers.js';
 import { openSession, type Session } from './session.js';
-
-export type PageKey = NonNullable<Awaited<ReturnType<typeof pageAt>>>;
 
 // The start page's grid position (row, column) of "Local HTTPS link" (demo/README.md).
 const linkPageLink = [9, 2] as const;
 
-/** `scheme METHOD path`, how the tests list what reached the server. */
-export const seen = (entry: LoggedRequest): string =>
-  `${entry.scheme} ${entry.method} ${entry.path}`;
-
-export async function showing(app: RunningApp, page: PageKey, what: string): Promise<void> {
-  await waitFor(async () => (await pageAt(app)) === page, `${what} on screen`);
-}
+export { seen, showing };
 
 /** From the start page (on screen), through the link page, to the demo page at `path`. */
 export async function openThroughLinkPage(

@@ -2,10 +2,11 @@
 // position is relative to the app's page area (`AppWindow.page`), found on screen under the
 // window's title bar, so none depends on the title bar's height or the window's size.
 import { type AppWindow, demoColours, near, type RunningApp, rgbOf } from './app.js';
+import { waitFor } from './desktop.js';
 
 export { demoColours };
 
-type PageKey = keyof typeof demoColours;
+export type PageKey = keyof typeof demoColours;
 
 // The demo's layout (demo/server.mjs, STYLE): a 96 px block, then `main` with 12 px padding, and
 // the start page's grid of three equal columns 8 px apart, rows of 48 px links 8 px apart.
@@ -40,4 +41,15 @@ export async function pageAt(app: RunningApp): Promise<PageKey | undefined> {
   // Left of the block's heading text.
   const seen = shot.pixel(page.x + 12, page.y + 30);
   return (Object.keys(demoColours) as PageKey[]).find((key) => near(seen, rgbOf(demoColours[key])));
+}
+
+/** Waits until the app shows the demo page `page`. */
+export async function showing(app: RunningApp, page: PageKey, what: string): Promise<void> {
+  await waitFor(async () => (await pageAt(app)) === page, `${what} on screen`);
+}
+
+/** One back action by key, then waits for `page`. */
+export async function stepBack(app: RunningApp, page: PageKey, what: string): Promise<void> {
+  await app.key('alt+Left');
+  await showing(app, page, what);
 }
