@@ -11,7 +11,15 @@ import { parseArgs } from 'node:util';
 
 import { build } from 'esbuild';
 
-import { now, runProbe, startDesktop, startPages, table } from './desktop.mjs';
+import {
+  interleaved,
+  now,
+  runProbe,
+  startDesktop,
+  startPages,
+  summarise,
+  table,
+} from './desktop.mjs';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const { values: options, positionals: refs } = parseArgs({
@@ -95,36 +103,14 @@ async function runOnce(ref) {
     : ['-m', bundles[ref]];
   const events = await runProbe('gjs', args, { ...env, BENCH_CERT: certFile });
   if (process.env.BENCH_DEBUG) console.error(JSON.stringify(events));
-  const at = (event) => events.find((entry) => entry.event === event);
-  const loads = events.filter((entry) => entry.event === 'load');
-  const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
-  if (at('first-frame').missed === true)
+  if (events.find((entry) => entry.event === 'first-frame')?.missed === true)
     throw new Error('the hook came too late for the first frame');
-  const startUp = {
-    'start → page request at server (ms)': (startSeen - spawned) / 1000,
-    'start → first frame (ms)': (at('first-frame').t - spawned) / 1000,
-    'start → start page loaded (ms)': (at('start-loaded').t - spawned) / 1000,
-  };
-  if (options.loads === '0') return startUp;
-  return {
-    ...startUp,
-    'frame cost: UI CPU per frame, page animating (ms)': at('frame-cost').cpuUsPerFrame / 1000,
-    'frames per load': mean(loads.map((entry) => entry.frames)),
-    'progress reports per load': mean(loads.map((entry) => entry.reports)),
-    'UI process CPU per load (ms)': mean(loads.map((entry) => entry.cpuUs)) / 1000,
-  };
+  return summarise(events, { spawned, startSeen, loads: options.loads });
 }
 
-const results = Object.fromEntries(refs.map((ref) => [ref, []]));
+let results;
 try {
-  const runs = Number(options.runs);
-  for (let run = 0; run < runs; run++) {
-    for (let index = 0; index < refs.length; index++) {
-      const ref = refs[(index + run) % refs.length];
-      results[ref].push(await runOnce(ref));
-    }
-    process.stderr.write(`run ${run + 1}/${runs} done\n`);
-  }
+  results = await interleaved(refs, Number(options.runs), runOnce);
 } finally {
   await desktop.stop();
   pages.stop();

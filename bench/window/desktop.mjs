@@ -173,3 +173,43 @@ export async function runProbe(command, args, env, timeoutMs = 60_000) {
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line));
 }
+
+/**
+ * One run's figures from the events a probe printed: start-up always, and with `loads` other
+ * than '0' the frame cost and the per-load means. `extra` adds start-up figures of its own.
+ */
+export function summarise(events, { spawned, startSeen, loads: loadsOption }, extra = () => ({})) {
+  const at = (event) => events.find((entry) => entry.event === event);
+  const loads = events.filter((entry) => entry.event === 'load');
+  const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+  const startUp = {
+    'start → page request at server (ms)': (startSeen - spawned) / 1000,
+    'start → first frame (ms)': (at('first-frame').t - spawned) / 1000,
+    'start → start page loaded (ms)': (at('start-loaded').t - spawned) / 1000,
+    ...extra(at),
+  };
+  if (loadsOption === '0') return startUp;
+  return {
+    ...startUp,
+    'frame cost: UI CPU per frame, page animating (ms)': at('frame-cost').cpuUsPerFrame / 1000,
+    'frames per load': mean(loads.map((entry) => entry.frames)),
+    'progress reports per load': mean(loads.map((entry) => entry.reports)),
+    'UI process CPU per load (ms)': mean(loads.map((entry) => entry.cpuUs)) / 1000,
+  };
+}
+
+/**
+ * `runOnce` for each name, `runs` rounds, interleaved and rotated so that no name always runs
+ * first; the results by name.
+ */
+export async function interleaved(names, runs, runOnce) {
+  const results = Object.fromEntries(names.map((name) => [name, []]));
+  for (let run = 0; run < runs; run++) {
+    for (let index = 0; index < names.length; index++) {
+      const name = names[(index + run) % names.length];
+      results[name].push(await runOnce(name));
+    }
+    process.stderr.write(`run ${run + 1}/${runs} done\n`);
+  }
+  return results;
+}

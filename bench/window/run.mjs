@@ -6,7 +6,15 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { now, runProbe, startDesktop, startPages, table } from './desktop.mjs';
+import {
+  interleaved,
+  now,
+  runProbe,
+  startDesktop,
+  startPages,
+  summarise,
+  table,
+} from './desktop.mjs';
 
 const { values: options } = parseArgs({
   options: {
@@ -40,36 +48,14 @@ async function runOnce(name) {
     ],
     desktop.env,
   );
-  const at = (event) => events.find((entry) => entry.event === event);
-  const loads = events.filter((entry) => entry.event === 'load');
-  const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
-  const startUp = {
-    'start → page request at server (ms)': (startSeen - spawned) / 1000,
-    'start → first frame (ms)': (at('first-frame').t - spawned) / 1000,
-    'start → start page loaded (ms)': (at('start-loaded').t - spawned) / 1000,
+  return summarise(events, { spawned, startSeen, loads: options.loads }, (at) => ({
     'dark style (ms)': at('style').us / 1000,
-  };
-  if (options.loads === '0') return startUp;
-  return {
-    ...startUp,
-    'frame cost: UI CPU per frame, page animating (ms)': at('frame-cost').cpuUsPerFrame / 1000,
-    'frames per load': mean(loads.map((entry) => entry.frames)),
-    'progress reports per load': mean(loads.map((entry) => entry.reports)),
-    'UI process CPU per load (ms)': mean(loads.map((entry) => entry.cpuUs)) / 1000,
-  };
+  }));
 }
 
-const results = Object.fromEntries(variants.map((name) => [name, []]));
+let results;
 try {
-  const runs = Number(options.runs);
-  for (let run = 0; run < runs; run++) {
-    // Interleaved, and rotated so no variant always runs first.
-    for (let index = 0; index < variants.length; index++) {
-      const name = variants[(index + run) % variants.length];
-      results[name].push(await runOnce(name));
-    }
-    process.stderr.write(`run ${run + 1}/${runs} done\n`);
-  }
+  results = await interleaved(variants, Number(options.runs), runOnce);
 } finally {
   await desktop.stop();
   pages.stop();
