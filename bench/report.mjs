@@ -6,7 +6,16 @@ import os from 'node:os';
 
 /** Measured quantities, in table order; `bar`: also compared with the bare engine plus a bar. */
 export const metrics = [
-  { key: 'startup', label: 'process start → start page loaded (at the server)', unit: 'ms' },
+  {
+    key: 'startup',
+    label: 'first start (empty profile) → start page loaded (at the server)',
+    unit: 'ms',
+  },
+  {
+    key: 'restartup',
+    label: 'second start (profile kept) → start page loaded',
+    unit: 'ms',
+  },
   { key: 'toRun', label: 'process start → Application.run (bus name taken)', unit: 'ms' },
   { key: 'rss', label: 'Σ RSS of the process tree, page loaded', unit: 'MiB' },
   { key: 'pss', label: 'Σ PSS of the process tree, page loaded', unit: 'MiB' },

@@ -131,18 +131,60 @@ async function stopTree(child) {
   }
 }
 
-/** One program, once: every phase it takes part in, in order, on one start of it. */
+/**
+ * One program, once: every phase it takes part in, in order, on its first start in an empty
+ * profile; then, the profile kept, the time of a second start (what every later day's start is).
+ */
 async function measure(context, key, subject, id) {
-  const { demo, desktop, damage, busNames } = context;
-  const values = {};
   const profile = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
-  const env = {
+  try {
+    const values = await measureFirstStart(context, key, subject, id, profile);
+    if (!context.warmUp) values.restartup = await secondStart(context, key, subject, id, profile);
+    return values;
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function profileEnv(desktop, profile) {
+  return {
     ...desktop.env,
     HOME: profile,
     XDG_DATA_HOME: join(profile, 'data'),
     XDG_CACHE_HOME: join(profile, 'cache'),
     XDG_CONFIG_HOME: join(profile, 'config'),
   };
+}
+
+/** Spawn → the start page's title at the server, in a profile a first start has filled. */
+async function secondStart(context, key, subject, id, profile) {
+  const { demo, desktop } = context;
+  await demo.reset();
+  const startedWall = wallNow();
+  const child = subject.start(profileEnv(desktop, profile), profile);
+  context.children.add(child);
+  child.once('exit', () => context.children.delete(child));
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  try {
+    const loaded = await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
+    return loaded.time - startedWall;
+  } catch (error) {
+    const logFile = join(out, `failed-${id}-second-start.log`);
+    writeFileSync(logFile, output);
+    throw new Error(`${key}, second start: ${error.message} (its output: ${logFile})`, {
+      cause: error,
+    });
+  } finally {
+    await stopTree(child);
+  }
+}
+
+async function measureFirstStart(context, key, subject, id, profile) {
+  const { demo, desktop, damage, busNames } = context;
+  const values = {};
+  const env = profileEnv(desktop, profile);
   for (const folder of ['data', 'cache', 'config']) mkdirSync(join(profile, folder));
   await demo.reset();
   let gate = `${id}.lobby`;
@@ -267,7 +309,6 @@ async function measure(context, key, subject, id) {
     throw new Error(`${key}: ${error.message} (its output: ${logFile})`, { cause: error });
   } finally {
     await stopTree(child);
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -278,6 +319,7 @@ function summary(values) {
   };
   add('startup', 'load', ' ms');
   add('toRun', 'run()', ' ms');
+  add('restartup', 'again', ' ms');
   add('rss', 'ΣRSS', ' MiB');
   add('click', 'click', ' ms', 1);
   add('loadCpu', 'load CPU', ' ms');
