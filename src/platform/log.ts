@@ -29,3 +29,11 @@ export function describeError(error: unknown): string {
     return 'unprintable error';
   }
 }
+
+const loggedUrlLength = 200;
+
+/** A URL as a log line shows it: a page can make one megabytes long, and one line per retry. */
+export function urlForLog(url: string): string {
+  if (url.length <= loggedUrlLength) return url;
+  return `${url.slice(0, loggedUrlLength)}… (${url.length} characters)`;
+}

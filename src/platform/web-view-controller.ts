@@ -2,7 +2,7 @@
 // between the engine and the screen (settings, which reports reach the screen, what a verdict
 // means, the loop guards) and leaves translating them to the engine adapter behind `WebEngine`.
 import { tryParseUri, type Uri, withoutUserInfo } from '../uri.js';
-import { type Log } from './log.js';
+import { type Log, urlForLog } from './log.js';
 import { CrashRecovery, networkRetryDelay } from './recovery.js';
 import {
   type CheckAnswer,
@@ -369,8 +369,10 @@ export class WebViewController {
   #loadQuietly(url: string, headers: Readonly<Record<string, string>> = {}): void {
     try {
       const parsed = tryParseUri(url);
-      if (parsed === undefined) throw new TypeError(`Cannot load an unparsable URL: ${url}`);
-      if (parsed.scheme === '') throw new TypeError(`Cannot load a URI without a scheme: ${url}`);
+      if (parsed === undefined)
+        throw new TypeError(`Cannot load an unparsable URL: ${urlForLog(url)}`);
+      if (parsed.scheme === '')
+        throw new TypeError(`Cannot load a URI without a scheme: ${urlForLog(url)}`);
       const uri = withoutUserInfo(parsed);
       this.#load(uri.text, headers);
     } catch (error) {
@@ -433,7 +435,9 @@ export class WebViewController {
     if (report.isRedirect) {
       this.#redirectsInARow += 1;
       if (this.#redirectsInARow > maxRedirectsInARow) {
-        this.log.warn(`Stopped a chain of ${this.#redirectsInARow} redirects at ${report.url}`);
+        this.log.warn(
+          `Stopped a chain of ${this.#redirectsInARow} redirects at ${urlForLog(report.url)}`,
+        );
         return drop();
       }
     } else {
@@ -483,7 +487,9 @@ export class WebViewController {
     this.#whenDecided(verdict, (answer) => {
       if (answer !== 'navigate') return;
       if (this.#downloadLoadsInARow >= maxDownloadLoadsInARow) {
-        this.log.warn(`Not loading download ${url}: ${maxDownloadLoadsInARow} in a row already`);
+        this.log.warn(
+          `Not loading download ${urlForLog(url)}: ${maxDownloadLoadsInARow} in a row already`,
+        );
         return;
       }
       this.#downloadLoadsInARow += 1;
@@ -544,7 +550,7 @@ export class WebViewController {
     }
     const step = this.#crashRecovery.next(this.platform.timers.now(), this.#shownUrl, startPage);
     this.log.warn(
-      `Web process gone (${reason}) on ${this.#shownUrl ?? 'no page'}: loading ${step.url}` +
+      `Web process gone (${reason}) on ${urlForLog(this.#shownUrl ?? 'no page')}: loading ${urlForLog(step.url)}` +
         (step.delayMs > 0 ? ` in ${step.delayMs} ms` : ''),
     );
     if (!this.#engine.survivesProcessLoss) this.#replaceEngine();
@@ -586,7 +592,7 @@ export class WebViewController {
     this.#retry = retry;
     const delayMs = networkRetryDelay(attempt);
     this.log.warn(
-      `Could not load ${url} (network): trying again ` +
+      `Could not load ${urlForLog(url)} (network): trying again ` +
         (this.#foreground ? `in ${delayMs} ms or when the network is back` : 'in the foreground'),
     );
     if (this.#foreground)

@@ -41,7 +41,11 @@ function withSession(): () => Session {
 async function assertBackAnswered(session: Session, earlier: RegExp): Promise<void> {
   const { app, demo } = session;
   await app.key('alt+Left');
-  await demo.waitForTitle(earlier, 60_000);
+  try {
+    await demo.waitForTitle(earlier, 60_000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the app's log:\n${app.log}`, { cause: error });
+  }
   assert.ok(app.running, `still running after the back action; log:\n${app.log}`);
 }
 

@@ -176,6 +176,23 @@ describe('after a load failed for want of a network', () => {
     assert.equal(engine.loads.at(-1)?.url, page);
   });
 
+  test('its log line names a page-made 2 MB URL by its start and length, each attempt', async () => {
+    const { platform, log, timers } = await running();
+    const engine = platform.engine;
+    const long = `${page}?pad=${'a'.repeat(2 * 1024 * 1024)}`;
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      engine.events.loadFailed(long, 'network');
+      timers.advance(timers.pending[0] ?? 0);
+      engine.reportNavigation(long, {}, new FakeHeldNavigation());
+    }
+    assert.equal(log.warnings.length, 3);
+    for (const line of log.warnings) {
+      assert.ok(line.length < 400, `a line of ${line.length} characters`);
+      assert.ok(line.startsWith(`Could not load ${page}?pad=aaa`), line.slice(0, 80));
+      assert.match(line, new RegExp(`\\(${long.length} characters\\) \\(network\\)`));
+    }
+  });
+
   test('a failure that is not the network is left to the error page', async () => {
     const { platform, timers } = await running();
     platform.engine.events.loadFailed(page, 'other');
