@@ -101,9 +101,11 @@ describe('file inputs answered through the desktop portal', { timeout: 180_000 }
   async function submit(): Promise<LoggedRequest> {
     await demo.reset();
     await clickControl('submit');
+    // The log has the request as it arrives, and its uploads once its whole body is read.
     const posted = await demo.waitForRequest(
-      (entry) => entry.method === 'POST' && entry.path === '/nimbra/upload',
-      'the upload form posted',
+      (entry) =>
+        entry.method === 'POST' && entry.path === '/nimbra/upload' && entry.uploads !== undefined,
+      'the upload form posted and read',
     );
     await demo.waitForTitle(/upload result/);
     return posted;
