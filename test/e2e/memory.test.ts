@@ -1,8 +1,10 @@
-// The app must cost no memory of its own per navigation: 500 navigations in a row, each one a page
-// sending itself on by script through the app's navigation policy, and the UI process's memory
-// after a warm-up may grow by no more than a fixed bound. A bare WebKitGTK window grows about
-// 0.1 MiB over 180 such navigations; the bound leaves room for the engine's own caches, not for
-// anything kept per navigation.
+// The app must cost no memory of its own per navigation: 1,000 navigations in a row, each one a
+// page sending itself on by script through the app's navigation policy, and the UI process's
+// memory after a warm-up may grow by no more than a fixed bound. The engine itself varies: a bare
+// WebKitGTK window grew by up to 18 MiB over 500 such navigations in `make bench`, the app by up
+// to 21 on a loaded machine. Garbage kept per navigation grows with their number (the app without
+// its collection after a burst of loads: +36 MiB per 500), so the count is high enough for a leak
+// to stand well above the engine's own variation.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -17,15 +19,15 @@ import {
 } from './support/stress.js';
 
 const warmUpNavigations = 50;
-const measuredNavigations = 500;
-const growthBoundMiB = 20;
+const measuredNavigations = 1000;
+const growthBoundMiB = 30;
 
 /** Lets the last load's work drain, the app's own collection after it included. */
 async function collected(): Promise<void> {
   await settle(1500);
 }
 
-describe('500 navigations in a row', { timeout: 600_000 }, () => {
+describe(`${measuredNavigations} navigations in a row`, { timeout: 600_000 }, () => {
   let session: Session;
 
   before(async () => {
