@@ -207,6 +207,8 @@ interface PendingRetry {
   readonly url: string;
   readonly attempt: number;
   cancel: (() => void) | undefined;
+  /** Its load was started and has not ended yet. */
+  loading: boolean;
 }
 
 export class WebViewController {
@@ -231,6 +233,11 @@ export class WebViewController {
   readonly #crashRecovery = new CrashRecovery();
   #cancelRecovery: (() => void) | undefined;
   #retry: PendingRetry | undefined;
+  /**
+   * A retry's load that a navigation of the page's or the user's took over: WebKit may still
+   * report it as failed for the network, which is no reason to load it again.
+   */
+  #supersededRetryUrl: string | undefined;
   #foreground = true;
   #disposed = false;
 
@@ -426,6 +433,12 @@ export class WebViewController {
       this.#ownLoads.take(report.url);
     if (ownLoad) return proceed();
     // Anything else is the page's or the user's: it ends any pending retry.
+    const retry = this.#retry;
+    if (retry?.loading === true) this.#supersededRetryUrl = retry.url;
+    // Asked for afresh, its failure counts again.
+    const superseded = this.#supersededRetryUrl;
+    if (superseded !== undefined && normalisedUrl(superseded) === normalisedUrl(report.url))
+      this.#supersededRetryUrl = undefined;
     this.#stopRetrying();
     if (!report.isRedirect && (report.kind === 'historyStep' || report.kind === 'reload'))
       return proceed();
@@ -581,6 +594,11 @@ export class WebViewController {
   }
 
   #loadFailed(url: string, cause: LoadFailureCause): void {
+    const superseded = this.#supersededRetryUrl;
+    if (superseded !== undefined && normalisedUrl(superseded) === normalisedUrl(url)) {
+      this.#supersededRetryUrl = undefined;
+      return;
+    }
     if (cause !== 'network') return;
     const previous = this.#retry;
     const attempt =
@@ -588,7 +606,7 @@ export class WebViewController {
         ? previous.attempt + 1
         : 1;
     previous?.cancel?.();
-    const retry: PendingRetry = { url, attempt, cancel: undefined };
+    const retry: PendingRetry = { url, attempt, cancel: undefined, loading: false };
     this.#retry = retry;
     const delayMs = networkRetryDelay(attempt);
     this.log.warn(
@@ -603,6 +621,7 @@ export class WebViewController {
     if (this.#retry !== retry || this.#disposed) return;
     retry.cancel?.();
     retry.cancel = undefined;
+    retry.loading = true;
     // Kept until the page commits or fails again, which counts the next attempt.
     this.#loadQuietly(retry.url);
   }

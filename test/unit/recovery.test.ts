@@ -165,6 +165,21 @@ describe('after a load failed for want of a network', () => {
     assert.equal(engine.loads.length, 1);
   });
 
+  test('a retry that a back action superseded starts no retries when it fails late', async () => {
+    const { platform, timers } = await running();
+    const engine = platform.engine;
+    engine.events.loadFailed(page, 'network');
+    timers.advance(timers.pending[0] ?? 0);
+    engine.reportNavigation(page, {}, new FakeHeldNavigation()); // the retry, as our own
+    engine.reportNavigation(startPage, { kind: 'historyStep' }, new FakeHeldNavigation());
+    // WebKit may report the superseded load as a network failure rather than cancelled.
+    engine.events.loadFailed(page, 'network');
+    const loads = engine.loads.length;
+    timers.advance(10 * maxRetryDelayMs);
+    engine.events.networkAvailabilityChanged(true);
+    assert.equal(engine.loads.length, loads);
+  });
+
   test('in the background nothing is retried; coming back retries at once', async () => {
     const { controller, platform, timers } = await running();
     const engine = platform.engine;
