@@ -308,11 +308,20 @@ export class WebViewController {
   }
 
   goBack(): Promise<void> {
+    this.#userNavigates();
     try {
       return this.#engine.goBack();
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * A host tells the layer that the user starts a navigation on the engine's view directly (a
+   * reload, a step forward), as `goBack` does for the back action.
+   */
+  userNavigates(): void {
+    this.#userNavigates();
   }
 
   /** Called by the renderer each time it embeds the web view; the first call sets the full-screen page up. */
@@ -624,6 +633,16 @@ export class WebViewController {
     retry.loading = true;
     // Kept until the page commits or fails again, which counts the next attempt.
     this.#loadQuietly(retry.url);
+  }
+
+  // Ended when the user acts, not when the engine reports it: WebKit reports a history step
+  // only after the step was asked for (over a second later on a busy machine), and a retry's
+  // load started in between would take the step over, so the back action would be lost.
+  #userNavigates(): void {
+    const retry = this.#retry;
+    if (retry === undefined) return;
+    if (retry.loading) this.#supersededRetryUrl = retry.url;
+    this.#stopRetrying();
   }
 
   #stopRetrying(): void {

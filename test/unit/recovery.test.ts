@@ -180,6 +180,33 @@ describe('after a load failed for want of a network', () => {
     assert.equal(engine.loads.length, loads);
   });
 
+  // WebKit reports a history step only once it starts, over a second after the back action on a
+  // busy machine: a retry that loads in between takes the step over.
+  for (const [what, act] of [
+    ['a back action', (controller: WebViewController) => void controller.goBack()],
+    ['a reload or step forward', (controller: WebViewController) => controller.userNavigates()],
+  ] as const) {
+    test(`${what} stops the retries at once, before the engine reports it`, async () => {
+      const { controller, platform, timers } = await running();
+      const engine = platform.engine;
+      engine.events.loadFailed(page, 'network');
+      act(controller);
+      timers.advance(10 * maxRetryDelayMs);
+      engine.events.networkAvailabilityChanged(true);
+      assert.equal(engine.loads.length, 1, 'no retry after it');
+
+      // With the retry's own load under way, its late failure starts nothing either.
+      engine.events.loadFailed(page, 'network');
+      timers.advance(timers.pending[0] ?? 0);
+      assert.equal(engine.loads.length, 2);
+      act(controller);
+      engine.events.loadFailed(page, 'network');
+      timers.advance(10 * maxRetryDelayMs);
+      engine.events.networkAvailabilityChanged(true);
+      assert.equal(engine.loads.length, 2);
+    });
+  }
+
   test('in the background nothing is retried; coming back retries at once', async () => {
     const { controller, platform, timers } = await running();
     const engine = platform.engine;

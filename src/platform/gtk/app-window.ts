@@ -163,7 +163,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     if (shown instanceof GtkWebEngine) this.#column.remove(shown.view);
     this.#column.append(engine.view);
     this.#controller = controller;
-    this.#page = new PageCommands(engine.view);
+    this.#page = new PageCommands(engine.view, () => controller.userNavigates());
     this.#page.followHistory((canGoBack) => this.#titleBar.showBack(canGoBack));
     this.#followForeground(controller);
     controller.embed(this);

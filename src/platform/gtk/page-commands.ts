@@ -24,7 +24,11 @@ export function nextZoomLevel(level: number, direction: 1 | -1): number {
 }
 
 export class PageCommands {
-  constructor(private readonly view: WebKit.WebView) {
+  /** `userNavigates` runs before each navigation these start, so the layer hears of it first. */
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly userNavigates: () => void,
+  ) {
     // Swipe back and forward where there is a touch screen (a phone has no back key). The layer's
     // settings table is the engine's; this one belongs to the window, like its keys. Not on
     // every machine: for the swipe's animation WebKit keeps a snapshot of each page in the
@@ -44,15 +48,19 @@ export class PageCommands {
   }
 
   reload(): void {
+    this.userNavigates();
     this.view.reload();
   }
 
   reloadBypassingCache(): void {
+    this.userNavigates();
     this.view.reload_bypass_cache();
   }
 
   forward(): void {
-    if (this.view.can_go_forward()) this.view.go_forward();
+    if (!this.view.can_go_forward()) return;
+    this.userNavigates();
+    this.view.go_forward();
   }
 
   zoomIn(): void {
