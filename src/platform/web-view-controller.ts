@@ -308,7 +308,7 @@ export class WebViewController {
   }
 
   goBack(): Promise<void> {
-    this.#userNavigates();
+    this.#endRetries();
     try {
       return this.#engine.goBack();
     } catch (error) {
@@ -321,7 +321,7 @@ export class WebViewController {
    * reload, a step forward), as `goBack` does for the back action.
    */
   userNavigates(): void {
-    this.#userNavigates();
+    this.#endRetries();
   }
 
   /** Called by the renderer each time it embeds the web view; the first call sets the full-screen page up. */
@@ -442,13 +442,9 @@ export class WebViewController {
       this.#ownLoads.take(report.url);
     if (ownLoad) return proceed();
     // Anything else is the page's or the user's: it ends any pending retry.
-    const retry = this.#retry;
-    if (retry?.loading === true) this.#supersededRetryUrl = retry.url;
+    this.#endRetries();
     // Asked for afresh, its failure counts again.
-    const superseded = this.#supersededRetryUrl;
-    if (superseded !== undefined && normalisedUrl(superseded) === normalisedUrl(report.url))
-      this.#supersededRetryUrl = undefined;
-    this.#stopRetrying();
+    this.#takeSuperseded(report.url);
     if (!report.isRedirect && (report.kind === 'historyStep' || report.kind === 'reload'))
       return proceed();
     if (!report.isForMainFrame) return drop();
@@ -603,11 +599,7 @@ export class WebViewController {
   }
 
   #loadFailed(url: string, cause: LoadFailureCause): void {
-    const superseded = this.#supersededRetryUrl;
-    if (superseded !== undefined && normalisedUrl(superseded) === normalisedUrl(url)) {
-      this.#supersededRetryUrl = undefined;
-      return;
-    }
+    if (this.#takeSuperseded(url)) return;
     if (cause !== 'network') return;
     const previous = this.#retry;
     const attempt =
@@ -635,14 +627,21 @@ export class WebViewController {
     this.#loadQuietly(retry.url);
   }
 
-  // Ended when the user acts, not when the engine reports it: WebKit reports a history step
-  // only after the step was asked for (over a second later on a busy machine), and a retry's
-  // load started in between would take the step over, so the back action would be lost.
-  #userNavigates(): void {
+  // Ended when the user acts, not only when the engine reports it: WebKit reports a history
+  // step only after the step was asked for (over a second later on a busy machine), and a
+  // retry's load started in between would take the step over, so the back action would be lost.
+  #endRetries(): void {
     const retry = this.#retry;
-    if (retry === undefined) return;
-    if (retry.loading) this.#supersededRetryUrl = retry.url;
+    if (retry?.loading === true) this.#supersededRetryUrl = retry.url;
     this.#stopRetrying();
+  }
+
+  /** Whether `url` is the superseded retry's; it is then no longer marked. */
+  #takeSuperseded(url: string): boolean {
+    const superseded = this.#supersededRetryUrl;
+    if (superseded === undefined || normalisedUrl(superseded) !== normalisedUrl(url)) return false;
+    this.#supersededRetryUrl = undefined;
+    return true;
   }
 
   #stopRetrying(): void {
