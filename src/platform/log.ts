@@ -1,6 +1,8 @@
 /** The platform log: the app's only output of its own. */
 export interface Log {
-  /** One line about something the app noticed and went on from. */
+  /** One line about a routine event: a retry, a recovery, a development build's trust. */
+  info(message: string): void;
+  /** One line about something wrong that the app noticed and went on from. */
   warn(message: string): void;
   /** An error nobody waited for (a detached request that failed); never thrown back. */
   unhandledError(error: unknown): void;

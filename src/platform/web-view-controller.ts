@@ -563,11 +563,11 @@ export class WebViewController {
     this.#fullScreen?.hide();
     const startPage = this.#startPageUrl;
     if (startPage === undefined) {
-      this.log.warn(`Web process gone (${reason}) before anything was loaded`);
+      this.log.info(`Web process gone (${reason}) before anything was loaded`);
       return;
     }
     const step = this.#crashRecovery.next(this.platform.timers.now(), this.#shownUrl, startPage);
-    this.log.warn(
+    this.log.info(
       `Web process gone (${reason}) on ${urlForLog(this.#shownUrl ?? 'no page')}: loading ${urlForLog(step.url)}` +
         (step.delayMs > 0 ? ` in ${step.delayMs} ms` : ''),
     );
@@ -610,7 +610,7 @@ export class WebViewController {
     const retry: PendingRetry = { url, attempt, cancel: undefined, loading: false };
     this.#retry = retry;
     const delayMs = networkRetryDelay(attempt);
-    this.log.warn(
+    this.log.info(
       `Could not load ${urlForLog(url)} (network): trying again ` +
         (this.#foreground ? `in ${delayMs} ms or when the network is back` : 'in the foreground'),
     );

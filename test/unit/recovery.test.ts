@@ -54,8 +54,8 @@ describe('after the page process is gone', () => {
     platform.engine.events.processGone('crashed');
     timers.advance(0);
     assert.deepEqual(loadsSince(platform, seen), [page]);
-    assert.equal(log.warnings.length, 1);
-    assert.match(log.warnings[0] ?? '', /crashed.*inbox/);
+    assert.equal(log.notes.length, 1);
+    assert.match(log.notes[0] ?? '', /crashed.*inbox/);
     // The reload is the app's own: it passes without asking the policy again.
     const reload = new FakeHeldNavigation();
     platform.engine.reportNavigation(page, {}, reload);
@@ -227,8 +227,8 @@ describe('after a load failed for want of a network', () => {
       timers.advance(timers.pending[0] ?? 0);
       engine.reportNavigation(long, {}, new FakeHeldNavigation());
     }
-    assert.equal(log.warnings.length, 3);
-    for (const line of log.warnings) {
+    assert.equal(log.notes.length, 3);
+    for (const line of log.notes) {
       assert.ok(line.length < 400, `a line of ${line.length} characters`);
       assert.ok(line.startsWith(`Could not load ${page}?pad=aaa`), line.slice(0, 80));
       assert.match(line, new RegExp(`\\(${long.length} characters\\) \\(network\\)`));

@@ -4,6 +4,10 @@ const tag = 'Nimbra';
 
 /** Logcat, under one tag. */
 export class AndroidLog implements Log {
+  info(message: string): void {
+    android.util.Log.i(tag, message);
+  }
+
   warn(message: string): void {
     android.util.Log.w(tag, message);
   }

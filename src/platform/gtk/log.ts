@@ -10,6 +10,11 @@ function write(level: GLib.LogLevelFlags, message: string): void {
 
 /** The GLib log: the journal under systemd, stderr otherwise. */
 export class GLibLog implements Log {
+  // Message level: printed like a warning, but never fatal under G_DEBUG=fatal-warnings.
+  info(message: string): void {
+    write(GLib.LogLevelFlags.LEVEL_MESSAGE, message);
+  }
+
   warn(message: string): void {
     write(GLib.LogLevelFlags.LEVEL_WARNING, message);
   }

@@ -790,7 +790,7 @@ export class GtkWebViewPlatform implements WebViewPlatform {
         this.tlsCertificateFromPem(this.trusted.pem),
         this.trusted.host,
       );
-      this.log.warn(
+      this.log.info(
         `Development build: trusting its own certificate for ${this.trusted.host} only`,
       );
     }

@@ -37,6 +37,7 @@ import {
 
 class RecordingLog implements Log {
   readonly errors: unknown[] = [];
+  info(): void {}
   warn(): void {}
   unhandledError(error: unknown): void {
     this.errors.push(error);

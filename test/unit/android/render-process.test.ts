@@ -35,7 +35,7 @@ describe('the render process is gone', () => {
       assert.equal(dead.destroyed, true);
       assert.equal(app.views.length, 2);
       assert.equal(app.replaced(), 1, 'the screen is told to embed the new view');
-      assert.match(app.log.warnings.join('\n'), new RegExp(`${reason}.*inbox`));
+      assert.match(app.log.notes.join('\n'), new RegExp(`${reason}.*inbox`));
 
       app.timers.advance(0);
       const fresh = app.view;

@@ -14,8 +14,13 @@ import { type LaunchOptions, type UrlLauncher } from '../../../src/platform/url-
 import { type PageStack } from '../../../src/platform/web-view-controller.js';
 
 export class RecordingLog implements Log {
+  readonly notes: string[] = [];
   readonly warnings: string[] = [];
   readonly unhandled: unknown[] = [];
+
+  info(message: string): void {
+    this.notes.push(message);
+  }
 
   warn(message: string): void {
     this.warnings.push(message);
