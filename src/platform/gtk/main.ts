@@ -7,6 +7,9 @@
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import System from 'system';
+
+import { version } from '../../../package.json';
 
 import { start } from '../../main.js';
 import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
@@ -31,7 +34,7 @@ function loadWebKit(): WebKit | Error {
 }
 
 const log = new GLibLog();
-const toolkit = new GtkToolkit(applicationId, log);
+const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });
 const webKit = loadWebKit();
 
 GLib.set_prgname(applicationId);
