@@ -96,6 +96,7 @@ import {
   processGoneReasonOf,
   type WebKitNavigationType,
 } from './report-mapping.js';
+import { onUnixSignal } from './compat.js';
 import { WaitingAnswers } from './waiting-answers.js';
 
 type WebKit = typeof WebKitNamespace;
@@ -708,10 +709,7 @@ export class GtkWebEngine implements WebEngine {
 function collectOnSignal(): void {
   // Not SIGUSR1: JavaScriptCore, loaded with WebKit, suspends its threads with it.
   const sigusr2 = 12;
-  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigusr2, () => {
-    System.gc();
-    return GLib.SOURCE_CONTINUE;
-  });
+  onUnixSignal(sigusr2, () => System.gc());
 }
 
 /** No separator first, last, or next to another, once items are gone. */
