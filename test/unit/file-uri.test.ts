@@ -11,6 +11,7 @@ import { fileUriTextOfPath, localPathOfUri, tryParseUri } from '../../src/uri.js
 import { deferred } from './support/async.js';
 import { findGlibConverter } from './support/glib-oracle.js';
 import { buildContext, FakePicker, pickerOf } from './support/fakes.js';
+import './support/property-seed.js';
 
 describe('what each reported location contributes to the answer', () => {
   const cases: [label: string, location: string, answer: string[]][] = [
