@@ -3,6 +3,8 @@
 import GLib from 'gi://GLib?version=2.0';
 import System from 'system';
 
+import { onUnixSignal } from './compat.js';
+
 // The JS wrappers made for each navigation (decisions, actions, requests, responses) keep their
 // native objects alive, and SpiderMonkey never sees that memory, so it would not collect on its
 // own: without this the UI process grows with every page for good.
@@ -30,8 +32,5 @@ export class CollectionAfterLoads {
 export function collectOnSignal(): void {
   // Not SIGUSR1: JavaScriptCore, loaded with WebKit, suspends its threads with it.
   const sigusr2 = 12;
-  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sigusr2, () => {
-    System.gc();
-    return GLib.SOURCE_CONTINUE;
-  });
+  onUnixSignal(sigusr2, () => System.gc());
 }
