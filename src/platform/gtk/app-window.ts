@@ -8,7 +8,8 @@ import { type ScreenLayout, progressBarOf, webViewOf } from '../../screen/layout
 import { type Log } from '../log.js';
 import { type ScreenRenderer } from '../screen-host.js';
 import { type AppFrame } from '../toolkit.js';
-import { type PageStack, type WebViewController } from '../web-view-controller.js';
+import { type PageStack } from '../full-screen-pages.js';
+import { type WebViewController } from '../web-view-controller.js';
 import { loadCss, styleDisplay } from './compat.js';
 import { PageCommands } from './page-commands.js';
 import { installShortcuts } from './shortcuts.js';

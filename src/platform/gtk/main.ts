@@ -14,7 +14,7 @@ import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
 import { GtkToolkit } from './toolkit.js';
 import { GioUrlLauncher } from './url-launcher.js';
-import { GtkWebViewPlatform } from './web-engine.js';
+import { GtkWebViewPlatform } from './web-view-platform.js';
 
 type WebKit = typeof WebKitNamespace;
 
