@@ -6,16 +6,16 @@
 #       machine's mirrors. Nothing beyond the variant is installed: PACKAGE... and what they
 #       depend on are only downloaded into its apt cache, with the package lists kept, so that an
 #       install into a copy of it needs no network. Kept in CACHE_DIR under a key of CODENAME and
-#       the package list; made again when that list changes (or after `make clean`).
+#       the package list; made again when that list changes (or after `make clean`), when the
+#       root of the earlier list goes.
 #
 #   debian-test-root.sh run ROOT SCRATCH SHARE COMMAND...
 #       Runs COMMAND chrooted into a fresh copy of ROOT: an overlay whose writable layer is made
 #       in SCRATCH, so ROOT itself stays clean. SHARE is bind-mounted at /srv/nimbra-test. /proc
 #       (of a PID namespace of its own), /sys, /dev, a tmpfs /tmp and /dev/shm are mounted, and
 #       / is a mount point, as WebKit's sandbox (bubblewrap) needs; the host's X sockets are
-#       there too. Everything is mounted inside
-#       `unshare --mount --propagation private`, so it all goes away with the command, and every
-#       process left in the PID namespace ends with it.
+#       there too. Everything is mounted inside `unshare --mount --propagation private`, so it
+#       all goes away with the command, and every process left in its PID namespace ends with it.
 set -eu
 
 here=$(cd "$(dirname "$0")" && pwd)
@@ -39,6 +39,10 @@ create)
       --customize-hook="chroot \"\$1\" apt-get install --download-only --no-install-recommends -y -qq $*" \
       "$codename" "$root.partial" - >&2
     mv "$root.partial" "$root"
+    # One root per release: the roots of earlier package lists go.
+    for old in "$cache/$codename"-*; do
+      case "$old" in "$root" | "$root.lock") ;; *) rm -rf "$old" ;; esac
+    done
   fi
   echo "$root"
   ;;

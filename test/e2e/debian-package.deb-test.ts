@@ -13,6 +13,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -94,7 +95,7 @@ function changedInCheckout(since: number): string[] {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.name === '.git' && folder === repoRoot) continue;
-      const stat = statSync(path, { throwIfNoEntry: false });
+      const stat = lstatSync(path, { throwIfNoEntry: false });
       if (stat && Math.max(stat.mtimeMs, stat.ctimeMs) >= since)
         changed.push(relative(repoRoot, path));
       if (entry.isDirectory()) walk(path);
