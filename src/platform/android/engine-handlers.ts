@@ -1,6 +1,6 @@
 // The bodies of the WebViewClient, WebChromeClient and DownloadListener methods the Android engine
 // overrides, written against the few members of each Android argument they use. The native
-// subclasses in web-engine.ts only forward to these. Every body is guarded: an exception must never
+// subclasses in webview-clients.ts only forward to these. Every body is guarded: an exception must never
 // travel back into the engine's Java frame, which would take the app down with it.
 import { type Log } from '../log.js';
 import { type EngineFileChooserReply, type WebEngineEvents } from '../web-engine.js';

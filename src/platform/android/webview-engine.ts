@@ -1,6 +1,7 @@
 // Android's WebView behind the web view layer: the engine adapter itself, written against the few
 // WebView members it drives (`WebViewHandle`) so that it runs, and is tested, under Node. The
-// native glue in web-engine.ts creates the WebView, its client subclasses and the system services.
+// native glue creates the WebView (web-engine.ts), its client subclasses (webview-clients.ts) and
+// the system services (engine-services.ts, main-looper.ts).
 // It only translates: the engine's callbacks become `WebEngineEvents` calls (engine-handlers.ts)
 // and the layer's commands become WebView calls.
 //
