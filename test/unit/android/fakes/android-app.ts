@@ -15,7 +15,7 @@ import { kBackgroundColor } from '../../../../src/theme.js';
 import { parseUri } from '../../../../src/uri.js';
 import { FakeTimers } from '../../support/fake-web-engine.js';
 import { RecordingLog } from '../../support/fakes.js';
-import { FakeConnectivity } from './android-net.js';
+import { FakeConnectivity, mainLooperHandler } from './android-net.js';
 import { FakeServer, FakeWebView } from './chromium.js';
 
 export type AndroidEngine = WebViewEngine<readonly string[]>;
@@ -28,7 +28,8 @@ export function engineServices(
   return {
     timers,
     toUriArray: (uris) => uris,
-    watchNetwork: (handlers) => watchDefaultNetwork(connectivity, handlers, 'main looper', log),
+    watchNetwork: (handlers) =>
+      watchDefaultNetwork(connectivity, handlers, mainLooperHandler(timers), log),
   };
 }
 
