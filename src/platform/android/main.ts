@@ -13,7 +13,7 @@ import { AndroidWebViewPlatform, requireWebViewProvider } from './web-engine.js'
 const log = new AndroidLog();
 
 const registrants: PlatformRegistrants = {
-  filePicker: () => new AndroidFilePicker(activityHost),
+  filePicker: () => new AndroidFilePicker(activityHost, log),
   urlLauncher: () => new AndroidUrlLauncher(activityHost),
   webView: () => {
     requireWebViewProvider();
