@@ -66,3 +66,40 @@ export interface SavedRegistry<Result> {
   readonly launched: readonly string[];
   readonly held: readonly (readonly [string, Result])[];
 }
+
+/**
+ * The app's task, as "Tasks and the back stack" and the <activity> launchMode reference describe
+ * it. An activity started for a result without FLAG_ACTIVITY_NEW_TASK (the document picker) runs
+ * in the app's task, above the app's activity. A launch from the launcher's icon while the task
+ * exists brings the task to the foreground as it was, except when the launched activity is
+ * `singleTask` (or `singleInstance`, `singleInstancePerTask`): the intent then goes to the
+ * existing instance through onNewIntent and every activity above it in the task is destroyed,
+ * each one's pending result delivered as RESULT_CANCELED.
+ */
+export class FakeTask {
+  readonly stack: string[];
+  readonly cancelled: string[] = [];
+  foreground = true;
+
+  constructor(
+    private readonly launchMode: string,
+    root = 'MainActivity',
+  ) {
+    this.stack = [root];
+  }
+
+  startForResult(activity: string): void {
+    this.stack.push(activity);
+  }
+
+  home(): void {
+    this.foreground = false;
+  }
+
+  launchFromIcon(): void {
+    this.foreground = true;
+    if (!['singleTask', 'singleInstance', 'singleInstancePerTask'].includes(this.launchMode))
+      return;
+    while (this.stack.length > 1) this.cancelled.push(this.stack.pop() ?? '');
+  }
+}
