@@ -189,9 +189,10 @@ export interface WebChromeClientHandlers<UriArray> {
   onJsPrompt(result: ScriptPromptResult & ScriptDialogResult): boolean;
   /**
    * A page asks for a new window. `open` hands the engine a throwaway view (see PopupWindows);
-   * false (also when that fails) opens nothing.
+   * false (also when that fails) opens nothing. `isUserGesture` is false for a window a script
+   * opened by itself.
    */
-  onCreateWindow(open: PopupOpener): boolean;
+  onCreateWindow(open: PopupOpener, isUserGesture: boolean): boolean;
 }
 
 /** The file input's answer to the engine; the engine accepts exactly one. */
@@ -260,7 +261,8 @@ export function webChromeClientHandlers<UriArray>(
     onJsAlert: (result) => guarded(log, false, () => answerScriptAlert(result)),
     onJsConfirm: (result) => guarded(log, false, () => answerScriptConfirm(result)),
     onJsPrompt: (result) => guarded(log, false, () => answerScriptPrompt(result)),
-    onCreateWindow: (open) => guarded(log, false, () => popups.open(open)),
+    onCreateWindow: (open, isUserGesture) =>
+      guarded(log, false, () => popups.open(open, isUserGesture)),
   };
 }
 

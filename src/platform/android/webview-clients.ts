@@ -199,10 +199,10 @@ export class NimbraWebChromeClient extends android.webkit.WebChromeClient {
   override onCreateWindow(
     _view: android.webkit.WebView,
     _isDialog: boolean,
-    _isUserGesture: boolean,
+    isUserGesture: boolean,
     resultMsg: android.os.Message,
   ): boolean {
-    return this.handlers.onCreateWindow(popupOpener(this.context, resultMsg));
+    return this.handlers.onCreateWindow(popupOpener(this.context, resultMsg), isUserGesture);
   }
 }
 

@@ -19,7 +19,11 @@
 //   carried out and never reaches the policy.
 // - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
 //   layer and nothing else happens.
-// - New windows (`target=_blank`, `window.open`): see popup-windows.ts.
+// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. The popup's first
+//   navigation is reported with `newWindow`, carrying `onCreateWindow`'s `isUserGesture`; the
+//   layer refuses a window no gesture opened ("Applications should typically not allow windows to
+//   be created when the isUserGesture flag is false"). Scripts may still open windows by
+//   themselves as far as the engine goes (`setJavaScriptCanOpenWindowsAutomatically`).
 // - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a
 //   full-screen dialog above the activity.
 // - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
@@ -49,7 +53,13 @@ import {
   webViewClientHandlers,
   type WebViewClientHandlers,
 } from './engine-handlers.js';
-import { applyWebSetting, javaColorInt, type WebSettingsSetters } from './engine-translation.js';
+import {
+  applyWebSetting,
+  javaColorInt,
+  navigationReportOf,
+  type WebSettingsSetters,
+} from './engine-translation.js';
+import { guarded } from './guarded.js';
 import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
 import { PopupWindows } from './popup-windows.js';
 
@@ -168,7 +178,10 @@ export class WebViewEngine<UriArray> implements WebEngine {
     };
     const client = webViewClientHandlers(current, this.log, backdrop);
     const popups = new PopupWindows(
-      (url) => client.shouldOverrideUrlLoading(url),
+      (url, userGesture) =>
+        guarded(this.log, undefined, () => {
+          current()?.navigationReported({ ...navigationReportOf(url), newWindow: { userGesture } });
+        }),
       this.services.timers,
       this.log,
     );

@@ -22,6 +22,9 @@
 //   be killed if render process was killed by the system" (API 26).
 // - View.post on a view never attached to a window queues the runnable until it is attached
 //   (API 24+): a popup the engine created is never attached.
+// - onCreateWindow's isUserGesture is "true if the request was initiated by a user gesture, such
+//   as the user clicking a link": false for a window a script opens by itself (from a timer, on
+//   load).
 // - After destroy() no other method may be called on a WebView.
 import {
   type WebViewClients,
@@ -195,14 +198,17 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     this.#post(() => this.#navigate(url, { appInitiated: false, gesture: true }));
   }
 
-  /** `window.open(url)`; without a URL the window never navigates. */
-  openWindow(url?: string): boolean {
+  /**
+   * `window.open(url)` or a `target=_blank` link, from the user's tap or a script's own doing;
+   * without a URL the window never navigates.
+   */
+  openWindow(url?: string, by: 'user' | 'script' = 'user'): boolean {
     let popup: FakePopupView | undefined;
     const opened = this.clients.chrome.onCreateWindow((client) => {
       popup = new FakePopupView(client);
       this.popups.push(popup);
       return popup;
-    });
+    }, by === 'user');
     const created = popup;
     if (opened && created !== undefined && url !== undefined) {
       // The new window's first navigation is the page's, offered to the popup's client.
