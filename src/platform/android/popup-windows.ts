@@ -124,9 +124,16 @@ export class PopupWindows {
     return true;
   }
 
-  /** Destroys every popup still open; later requests open nothing. */
+  /**
+   * Later requests open nothing, and every popup still open is destroyed from the looper, never
+   * inside this call: the engine is disposed of from its renderer-gone callback too, which "should
+   * only attempt to clean up the specific WebView given", and older WebView builds then hold raw
+   * pointers to the other views they have yet to tell, the popups among them.
+   */
   dispose(): void {
     this.#disposed = true;
-    for (const entry of [...this.#open]) entry.destroy();
+    this.timers.after(0, () => {
+      for (const entry of [...this.#open]) entry.destroy();
+    });
   }
 }

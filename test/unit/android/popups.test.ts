@@ -83,6 +83,7 @@ describe('a new window', () => {
     app.view.openWindow();
     app.view.openWindow();
     app.engines[0]?.dispose();
+    app.timers.advance(0); // from the looper, after the call that disposed of the engine
     assert.deepEqual(
       app.view.popups.map((popup) => popup.destroyed),
       [true, true],

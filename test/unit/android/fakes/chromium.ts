@@ -19,7 +19,10 @@
 // - Callbacks are posted to the UI looper: a loadUrl made inside a callback starts after it returns.
 // - onRenderProcessGone is called for every WebView that shared the gone renderer; a client that
 //   does not override it answers false, and then the app "will crash if render process crashed, or
-//   be killed if render process was killed by the system" (API 26).
+//   be killed if render process was killed by the system" (API 26). The callback "should only
+//   attempt to clean up the specific WebView given as a parameter": the views to tell are gathered
+//   before the first is told (older WebView builds keep raw pointers to them), so destroying
+//   another of them from inside a callback ends the app.
 // - View.post on a view never attached to a window queues the runnable until it is attached
 //   (API 24+): a popup the engine created is never attached.
 // - onCreateWindow's isUserGesture is "true if the request was initiated by a user gesture, such
@@ -81,11 +84,25 @@ interface Navigation {
 }
 
 /** The popup WebView handed to the engine: never attached, so `post` never runs anything. */
+/** The renderer the app's views share, and which of them is being told it is gone. */
+class SharedRenderer {
+  telling: object | undefined;
+  fault: string | undefined;
+
+  destroying(view: object): void {
+    if (this.telling !== undefined && this.telling !== view)
+      this.fault ??= "a WebView was destroyed inside another's onRenderProcessGone";
+  }
+}
+
 export class FakePopupView {
   destroyed = false;
   readonly queuedUntilAttached: (() => void)[] = [];
 
-  constructor(readonly client: PopupClientHandlers) {}
+  constructor(
+    readonly client: PopupClientHandlers,
+    private readonly renderer: SharedRenderer,
+  ) {}
 
   post(runnable: () => void): boolean {
     this.queuedUntilAttached.push(runnable);
@@ -93,6 +110,7 @@ export class FakePopupView {
   }
 
   destroy(): void {
+    this.renderer.destroying(this);
     this.destroyed = true;
   }
 }
@@ -112,6 +130,7 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   readonly popups: FakePopupView[] = [];
   readonly headersSent: Readonly<Record<string, string>>[] = [];
   #clients: Clients | undefined;
+  readonly #renderer = new SharedRenderer();
   readonly #tasks: (() => void)[] = [];
   #running = false;
   #navigations = 0;
@@ -188,6 +207,7 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   }
 
   destroy(): void {
+    this.#renderer.destroying(this);
     this.destroyed = true;
   }
 
@@ -205,7 +225,7 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   openWindow(url?: string, by: 'user' | 'script' = 'user'): boolean {
     let popup: FakePopupView | undefined;
     const opened = this.clients.chrome.onCreateWindow((client) => {
-      popup = new FakePopupView(client);
+      popup = new FakePopupView(client, this.#renderer);
       this.popups.push(popup);
       return popup;
     }, by === 'user');
@@ -229,14 +249,24 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     // WebViewClient's own onRenderProcessGone answers false.
     const answer = (client: Partial<Pick<PopupClientHandlers, 'onRenderProcessGone'>>): boolean =>
       client.onRenderProcessGone?.(detail) ?? false;
-    const popups = this.popups.filter((popup) => !popup.destroyed);
-    const told: (() => boolean)[] = popups.map(
-      (popup) => () => (popup.destroyed ? true : answer(popup.client)),
-    );
-    const main = (): boolean => answer(this.clients.client);
+    const renderer = this.#renderer;
+    const tell = (view: object, client: Partial<PopupClientHandlers>) => (): boolean => {
+      renderer.telling = view;
+      try {
+        return answer(client);
+      } finally {
+        renderer.telling = undefined;
+      }
+    };
+    const told = this.popups
+      .filter((popup) => !popup.destroyed)
+      .map((popup) => tell(popup, popup.client));
+    const main = tell(this, this.clients.client);
     if (order === 'mainFirst') told.unshift(main);
     else told.push(main);
-    if (told.map((tell) => tell()).some((handled) => !handled))
+    const handled = told.map((run) => run()).every(Boolean);
+    if (renderer.fault !== undefined) this.appEnded = `crashed: ${renderer.fault}`;
+    else if (!handled)
       this.appEnded = didCrash ? 'crashed with its renderer' : 'killed with its renderer';
   }
 
