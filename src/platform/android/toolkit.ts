@@ -8,7 +8,9 @@
 // Not supported by this host:
 // - Configuration changes do not recreate the activity (see the manifest). When the system does
 //   recreate it (the process was reclaimed in the background), the WebView's saved state brings
-//   back its history and page; a state too large to save starts on the start page instead.
+//   back its history and page. A state that would take the activity's saved state past 40 KiB
+//   (saved-state.ts) is not saved: that recreation starts on the start page, without the history,
+//   the page, its scroll position or what its forms held.
 // - The theme's colour scheme reaches only what this host draws (bar, track, background, system
 //   bars); there are no other widgets to theme.
 // - Locales: the app has no text of its own; the WebView's Accept-Language follows the device.
