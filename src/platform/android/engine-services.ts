@@ -3,6 +3,7 @@
 // watched through a native NetworkCallback that forwards to network-watch.ts.
 import { type Log } from '../log.js';
 import { type Timers } from '../web-engine.js';
+import { type ScriptTimers } from './foreground.js';
 import { mainLooperHandler } from './main-looper.js';
 import {
   type NetworkCallbackHandlers,
@@ -53,6 +54,7 @@ class DefaultNetworkCallback extends android.net.ConnectivityManager.NetworkCall
 export class AndroidEngineServices implements EngineServices<UriArray> {
   constructor(
     readonly timers: Timers,
+    readonly scriptTimers: ScriptTimers,
     private readonly context: android.content.Context,
     private readonly log: Log,
   ) {}

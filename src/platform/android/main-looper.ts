@@ -27,3 +27,11 @@ export class MainLooperTimers implements Timers {
     return android.os.SystemClock.uptimeMillis();
   }
 }
+
+/** Runs each task on the main looper after the callback that posts it has returned. */
+export function postToMainLooper(log: Log): (task: () => void) => void {
+  const handler = mainLooperHandler();
+  return (task) => {
+    handler.post(new java.lang.Runnable({ run: () => guarded(log, undefined, task) }));
+  };
+}

@@ -25,10 +25,11 @@ import { type ActivityScreen, ActivityScreens } from './activity-screens.js';
 import { javaColorInt } from './engine-translation.js';
 import { guarded } from './guarded.js';
 import { saveWebViewState } from './saved-state.js';
+import { ForegroundState } from './foreground.js';
+import { postToMainLooper } from './main-looper.js';
 import {
   backPressed,
   endScreen,
-  ForegroundState,
   type FullScreenDialog,
   FullScreenDialogs,
   safeAreaPadding,
@@ -161,6 +162,7 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
     );
     this.#foreground = new ForegroundState<AndroidWebEngine>(
       android.webkit.CookieManager.getInstance(),
+      postToMainLooper(log),
       log,
     );
     const context = contextOf(activity);

@@ -7,6 +7,7 @@ import { type Timers } from '../web-engine.js';
 import { type AndroidActivityHost, contextOf } from './activity-host.js';
 import { webViewErrors } from './engine-translation.js';
 import { AndroidEngineServices } from './engine-services.js';
+import { ScriptTimers } from './foreground.js';
 import { MainLooperTimers } from './main-looper.js';
 import { restoreWebViewState } from './saved-state.js';
 import {
@@ -78,6 +79,14 @@ class NativeWebView implements WebViewHandle<UriArray> {
     this.view.onResume();
   }
 
+  pauseTimers(): void {
+    this.view.pauseTimers();
+  }
+
+  resumeTimers(): void {
+    this.view.resumeTimers();
+  }
+
   setClients({ client, chrome, downloads }: WebViewClients<UriArray>): void {
     this.view.setWebViewClient(new NimbraWebViewClient(client));
     this.view.setWebChromeClient(new NimbraWebChromeClient(chrome, this.context));
@@ -107,12 +116,15 @@ export class AndroidWebEngine extends WebViewEngine<UriArray> {
 /** The registered web view platform: each engine is created on the live activity. */
 export class AndroidWebViewPlatform {
   readonly timers: Timers;
+  readonly #scriptTimers: ScriptTimers;
 
   constructor(
     private readonly activities: AndroidActivityHost,
     private readonly log: Log,
   ) {
     this.timers = new MainLooperTimers(log);
+    this.#scriptTimers = new ScriptTimers(log);
+    activities.listen(this.#scriptTimers);
   }
 
   createEngine(): AndroidWebEngine {
@@ -128,7 +140,7 @@ export class AndroidWebViewPlatform {
     return new AndroidWebEngine(
       view,
       context,
-      new AndroidEngineServices(this.timers, context, this.log),
+      new AndroidEngineServices(this.timers, this.#scriptTimers, context, this.log),
       this.log,
       restored,
     );

@@ -61,6 +61,7 @@ import {
 } from './engine-translation.js';
 import { guarded } from './guarded.js';
 import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
+import { type ScriptTimers } from './foreground.js';
 import { PopupWindows } from './popup-windows.js';
 
 /** The handlers the WebView's clients forward to, installed once. */
@@ -78,9 +79,15 @@ export interface WebViewHandle<UriArray> {
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
   canGoBack(): boolean;
   goBack(): void;
-  /** Media, geolocation and the page's animations stop while the app is away, and go on after. */
+  /**
+   * Media, geolocation and the page's animations stop while the app is away, and go on after;
+   * JavaScript does not stop with these (see `ScriptTimers`).
+   */
   onPause(): void;
   onResume(): void;
+  /** Global: the scripts, layout and parsing of every WebView of the process. */
+  pauseTimers(): void;
+  resumeTimers(): void;
   /** Installs the WebViewClient, WebChromeClient and DownloadListener subclasses. */
   setClients(clients: WebViewClients<UriArray>): void;
   /** Takes the view out of its parent, then `destroy()`: it is never used again. */
@@ -93,6 +100,8 @@ export interface EngineServices<UriArray> {
   toUriArray(uris: readonly string[]): UriArray;
   /** Starts reporting the default network to `handlers`; the result stops it. */
   watchNetwork(handlers: NetworkCallbackHandlers): () => void;
+  /** Pauses the process's scripts with the activity, through any live WebView. */
+  readonly scriptTimers: Pick<ScriptTimers, 'attach' | 'detach'>;
 }
 
 /**
@@ -122,6 +131,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
     options: { readonly restoredState: boolean } = { restoredState: false },
   ) {
     this.#restoredState = options.restoredState;
+    services.scriptTimers.attach(view);
   }
 
   applySetting(key: SettingKey, value: boolean): void {
@@ -219,6 +229,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#events = undefined;
     this.#stopWatchingNetwork?.();
     this.#popups?.dispose();
+    this.services.scriptTimers.detach(this.view);
     this.view.destroy();
   }
 }

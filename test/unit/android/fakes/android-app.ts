@@ -5,6 +5,7 @@ import { type Log } from '../../../../src/platform/log.js';
 import { type UrlLauncher } from '../../../../src/platform/url-launcher.js';
 import { type WebViewPlatform } from '../../../../src/platform/web-engine.js';
 import { getRequest, WebViewController } from '../../../../src/platform/web-view-controller.js';
+import { ScriptTimers } from '../../../../src/platform/android/foreground.js';
 import { watchDefaultNetwork } from '../../../../src/platform/android/network-watch.js';
 import {
   type EngineServices,
@@ -16,7 +17,7 @@ import { parseUri } from '../../../../src/uri.js';
 import { FakeTimers } from '../../support/fake-web-engine.js';
 import { RecordingLog } from '../../support/fakes.js';
 import { FakeConnectivity, mainLooperHandler } from './android-net.js';
-import { FakeServer, FakeWebView } from './chromium.js';
+import { FakeServer, FakeWebView, FakeWebViewProcess } from './chromium.js';
 
 export type AndroidEngine = WebViewEngine<readonly string[]>;
 
@@ -24,9 +25,11 @@ export function engineServices(
   timers: FakeTimers,
   connectivity: FakeConnectivity,
   log: Log,
+  scriptTimers = new ScriptTimers(log),
 ): EngineServices<readonly string[]> {
   return {
     timers,
+    scriptTimers,
     toUriArray: (uris) => uris,
     watchNetwork: (handlers) =>
       watchDefaultNetwork(connectivity, handlers, mainLooperHandler(timers), log),
@@ -38,13 +41,15 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
   const timers = new FakeTimers();
   const log = new RecordingLog();
   const connectivity = new FakeConnectivity();
-  const services = engineServices(timers, connectivity, log);
+  const scriptTimers = new ScriptTimers(log);
+  const services = engineServices(timers, connectivity, log, scriptTimers);
+  const process = new FakeWebViewProcess();
   const views: FakeWebView[] = [];
   const engines: AndroidEngine[] = [];
   const platform: WebViewPlatform = {
     timers,
     createEngine: () => {
-      const view = new FakeWebView(server);
+      const view = new FakeWebView(server, process);
       const engine = new WebViewEngine(view, services, log);
       views.push(view);
       engines.push(engine);
@@ -65,6 +70,7 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
     timers,
     log,
     connectivity,
+    scriptTimers,
     views,
     engines,
     controller,

@@ -28,6 +28,9 @@
 // - onCreateWindow's isUserGesture is "true if the request was initiated by a user gesture, such
 //   as the user clicking a link": false for a window a script opens by itself (from a timer, on
 //   load).
+// - onPause "does not pause JavaScript"; pauseTimers() "pauses all layout, parsing, and JavaScript
+//   timers for all WebViews. This is a global request, not restricted to just this WebView", and
+//   resumeTimers() undoes it, for every WebView of the process, those made later included.
 // - After destroy() no other method may be called on a WebView.
 import {
   type WebViewClients,
@@ -67,6 +70,11 @@ export class FakeServer {
     this.slow = false;
     for (const respond of this.#waiting.splice(0)) respond();
   }
+}
+
+/** What the process's WebViews share: Chromium's timers are paused for all of them or none. */
+export class FakeWebViewProcess {
+  timersPaused = false;
 }
 
 export const chromiumRedirectLimit = 20;
@@ -135,7 +143,10 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   #running = false;
   #navigations = 0;
 
-  constructor(readonly server: FakeServer) {
+  constructor(
+    readonly server: FakeServer,
+    readonly process = new FakeWebViewProcess(),
+  ) {
     const record =
       (name: string) =>
       (value: boolean): void => {
@@ -199,6 +210,21 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   onResume(): void {
     this.#alive();
     this.paused = false;
+  }
+
+  pauseTimers(): void {
+    this.#alive();
+    this.process.timersPaused = true;
+  }
+
+  resumeTimers(): void {
+    this.#alive();
+    this.process.timersPaused = false;
+  }
+
+  /** Whether the page's setTimeout, setInterval and requestAnimationFrame callbacks run. */
+  get scriptsRunning(): boolean {
+    return !this.process.timersPaused;
   }
 
   setClients(clients: Clients): void {
