@@ -55,7 +55,10 @@ export interface WebViewClientHandlers {
   onRenderProcessGone(detail: RenderProcessGoneDetail): boolean;
 }
 
-/** What lies under the main frame's document where it draws nothing: the WebView's background. */
+/**
+ * What lies under the main frame's document where it draws nothing: the WebView's background.
+ * Each new document of the main frame is one of the two; a same-document navigation is neither.
+ */
 export interface PageBackdrop {
   /**
    * The engine's error page is on screen. It sets no colours of its own (black text on a

@@ -5,6 +5,7 @@ import { type Log } from '../log.js';
 import { type Timers } from '../web-engine.js';
 import { type ScriptTimers } from './foreground.js';
 import { mainLooperHandler } from './main-looper.js';
+import { type PickedFolders } from './picked-folders.js';
 import {
   type NetworkCallbackHandlers,
   netCapabilityInternet,
@@ -55,9 +56,14 @@ export class AndroidEngineServices implements EngineServices<UriArray> {
   constructor(
     readonly timers: Timers,
     readonly scriptTimers: ScriptTimers,
+    private readonly pages: Pick<PickedFolders, 'pageLeft'>,
     private readonly context: android.content.Context,
     private readonly log: Log,
   ) {}
+
+  pageLeft(): void {
+    this.pages.pageLeft();
+  }
 
   toUriArray(uris: readonly string[]): UriArray {
     return toUriArray(uris);

@@ -5,18 +5,37 @@
 // activity is created (document-picks.ts), so a result restored after a process death is taken
 // and dropped instead of breaking the next pick.
 //
+// The copies stay until the page that asked for them is gone (picked-folders.ts), however long
+// that is: a page may keep several picks and upload them together later.
+//
 // Not supported by this host:
-// - Copies stay in the cache (the page may read a file long after choosing it); Android trims the
-//   cache when it needs room.
 // - A pick still open when the system ends the process is answered by nobody: the page that asked
 //   is gone with it; the restored page asks again if the user does.
 // - A copy is not cancelled: the page waits for its answer until every document is copied.
 import { type FilePicker, type PickedFileRecord, type PickRequest } from '../file-picker.js';
 import { type Log } from '../log.js';
 import { type Activity, type AndroidActivityHost } from './activity-host.js';
-import { copyInWorker } from './document-copier.js';
+import { copyInWorker, removeInWorker } from './document-copier.js';
 import { DocumentPicks, type ResultLauncher } from './document-picks.js';
 import { answerPickResult } from './pick-translation.js';
+import { type PickedFolders, type PickFolder, type RemovalJob } from './picked-folders.js';
+
+function startCopyWorker(): Worker {
+  return new Worker('./copy-worker.js');
+}
+
+/** Removes copies in a worker; a removal that fails leaves them for the next run's sweep. */
+export function removeInCacheWorker(log: Log): (job: RemovalJob) => void {
+  return (job) => {
+    removeInWorker(startCopyWorker, job).catch((error: unknown) =>
+      log.warn(`Could not remove picked documents' copies: ${String(error)}`),
+    );
+  };
+}
+
+function pickedRoot(activity: Activity): string {
+  return `${activity.getCacheDir().getAbsolutePath()}/picked`;
+}
 
 type ActivityResult = androidx.activity.result.ActivityResult;
 
@@ -50,16 +69,23 @@ function registerForResult(
 }
 
 export class AndroidFilePicker implements FilePicker {
-  #picks = 0;
   readonly #launches: DocumentPicks<Activity, android.content.Intent, ActivityResult>;
 
   /** Made before the first activity exists: each one registers for the result as it is created. */
   constructor(
     private readonly activities: AndroidActivityHost,
+    private readonly folders: PickedFolders,
     log: Log,
   ) {
     this.#launches = new DocumentPicks(registerForResult, log);
     activities.listen(this.#launches);
+    activities.listen({
+      created: (activity) => folders.sweepEarlierRuns(pickedRoot(activity)),
+      paused: () => undefined,
+      resumed: () => undefined,
+      savingState: () => undefined,
+      destroyed: () => undefined,
+    });
     const current = activities.current;
     if (current !== undefined) this.#launches.created(current);
   }
@@ -68,20 +94,33 @@ export class AndroidFilePicker implements FilePicker {
     return new Promise((resolve, reject) => {
       try {
         const activity = this.activities.require('show the file picker');
-        const pick = ++this.#picks;
-        const cache = activity.getCacheDir().getAbsolutePath();
+        const root = pickedRoot(activity);
         this.#launches.launch(activity, pickIntent(request), (settlement) => {
           if (!('result' in settlement)) {
             resolve([]);
             return;
           }
           const { result } = settlement;
+          let folder: PickFolder | undefined;
+          const copied = (): void => folder?.copied();
           answerPickResult(
             result.getResultCode(),
             result.getData(),
-            () => `${cache}/picked/${Date.now()}-${pick}`,
-            (job) => copyInWorker(() => new Worker('./copy-worker.js'), job),
-          ).then(resolve, reject);
+            () => {
+              folder = this.folders.begin(root);
+              return folder.path;
+            },
+            (job) => copyInWorker(startCopyWorker, job),
+          ).then(
+            (records) => {
+              copied();
+              resolve(records);
+            },
+            (error: unknown) => {
+              copied();
+              reject(error);
+            },
+          );
         });
       } catch (error) {
         reject(error);

@@ -9,6 +9,7 @@ import { webViewErrors } from './engine-translation.js';
 import { AndroidEngineServices } from './engine-services.js';
 import { ScriptTimers } from './foreground.js';
 import { MainLooperTimers } from './main-looper.js';
+import { type PickedFolders } from './picked-folders.js';
 import { restoreWebViewState } from './saved-state.js';
 import {
   downloadListener,
@@ -120,6 +121,7 @@ export class AndroidWebViewPlatform {
 
   constructor(
     private readonly activities: AndroidActivityHost,
+    private readonly pickedFolders: PickedFolders,
     private readonly log: Log,
   ) {
     this.timers = new MainLooperTimers(log);
@@ -140,7 +142,13 @@ export class AndroidWebViewPlatform {
     return new AndroidWebEngine(
       view,
       context,
-      new AndroidEngineServices(this.timers, this.#scriptTimers, context, this.log),
+      new AndroidEngineServices(
+        this.timers,
+        this.#scriptTimers,
+        this.pickedFolders,
+        context,
+        this.log,
+      ),
       this.log,
       restored,
     );

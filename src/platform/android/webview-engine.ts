@@ -102,6 +102,11 @@ export interface EngineServices<UriArray> {
   watchNetwork(handlers: NetworkCallbackHandlers): () => void;
   /** Pauses the process's scripts with the activity, through any live WebView. */
   readonly scriptTimers: Pick<ScriptTimers, 'attach' | 'detach'>;
+  /**
+   * The main frame's document is gone (another one committed, or the view is destroyed): what the
+   * app handed to it, picked files among them, is read no more.
+   */
+  pageLeft(): void;
 }
 
 /**
@@ -176,10 +181,12 @@ export class WebViewEngine<UriArray> implements WebEngine {
     const current = (): WebEngineEvents | undefined => this.#events;
     const backdrop: PageBackdrop = {
       errorPageShown: () => {
+        this.services.pageLeft();
         this.#errorPageShown = true;
         this.view.setBackgroundColor(javaColorInt(errorPageBackground));
       },
       pageShown: () => {
+        this.services.pageLeft();
         if (!this.#errorPageShown) return;
         this.#errorPageShown = false;
         if (this.#background !== undefined)
@@ -231,5 +238,6 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#popups?.dispose();
     this.services.scriptTimers.detach(this.view);
     this.view.destroy();
+    this.services.pageLeft();
   }
 }

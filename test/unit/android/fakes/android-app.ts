@@ -1,12 +1,14 @@
 // The Android engine adapter as it runs in the app, with only Android itself faked: the real web
-// view layer and navigation policy over the real WebViewEngine, on fake WebViews (chromium.ts), a
-// fake connectivity service (android-net.ts) and a clock the test moves.
+// view layer and navigation policy over the real WebViewEngine, and the real bookkeeping of picked
+// documents' folders, on fake WebViews (chromium.ts), a fake connectivity service (android-net.ts)
+// and a clock the test moves.
 import { type Log } from '../../../../src/platform/log.js';
 import { type UrlLauncher } from '../../../../src/platform/url-launcher.js';
 import { type WebViewPlatform } from '../../../../src/platform/web-engine.js';
 import { getRequest, WebViewController } from '../../../../src/platform/web-view-controller.js';
 import { ScriptTimers } from '../../../../src/platform/android/foreground.js';
 import { watchDefaultNetwork } from '../../../../src/platform/android/network-watch.js';
+import { PickedFolders, type RemovalJob } from '../../../../src/platform/android/picked-folders.js';
 import {
   type EngineServices,
   WebViewEngine,
@@ -26,10 +28,12 @@ export function engineServices(
   connectivity: FakeConnectivity,
   log: Log,
   scriptTimers = new ScriptTimers(log),
+  pages: Pick<PickedFolders, 'pageLeft'> = { pageLeft: () => undefined },
 ): EngineServices<readonly string[]> {
   return {
     timers,
     scriptTimers,
+    pageLeft: () => pages.pageLeft(),
     toUriArray: (uris) => uris,
     watchNetwork: (handlers) =>
       watchDefaultNetwork(connectivity, handlers, mainLooperHandler(timers), log),
@@ -42,7 +46,10 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
   const log = new RecordingLog();
   const connectivity = new FakeConnectivity();
   const scriptTimers = new ScriptTimers(log);
-  const services = engineServices(timers, connectivity, log, scriptTimers);
+  /** What the picked documents' folders asked the worker to remove, in order. */
+  const removals: RemovalJob[] = [];
+  const pickedFolders = new PickedFolders((job) => removals.push(job), timers, log, 1_700_000_000);
+  const services = engineServices(timers, connectivity, log, scriptTimers, pickedFolders);
   const process = new FakeWebViewProcess();
   const views: FakeWebView[] = [];
   const engines: AndroidEngine[] = [];
@@ -71,6 +78,8 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
     log,
     connectivity,
     scriptTimers,
+    pickedFolders,
+    removals,
     views,
     engines,
     controller,

@@ -8,8 +8,8 @@
 //   false lets it go on in place.
 // - Chromium stops a redirect chain after 20 hops with ERR_TOO_MANY_REDIRECTS (ERROR_REDIRECT_LOOP).
 // - A failed main-frame load is reported through onReceivedError, then the error page commits
-//   for the same URL; onPageCommitVisible follows every new document, error pages included
-//   (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
+//   for the same URL; onPageCommitVisible follows every new document, error pages included, and no
+//   same-document navigation (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
 // - The error page (components/android_system_error_page/load_error.html) sets no colours: its
 //   text is the default black and its background transparent, so it draws on the WebView's
 //   background colour.
