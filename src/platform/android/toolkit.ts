@@ -3,7 +3,7 @@
 // and their insets, with the keyboard's, come back as the layout's padding, so the content keeps to
 // the safe area and above the keyboard. The back dispatcher hands every back press to the screen;
 // a page's full-screen view opens in a full-screen dialog, whose own back press closes it. What
-// decides anything here is in screen-parts.ts and activity-screens.ts.
+// decides anything here is in screen-parts.ts, foreground.ts and activity-screens.ts.
 //
 // Not supported by this host:
 // - Configuration changes do not recreate the activity (see the manifest). When the system does
