@@ -38,13 +38,19 @@ function appProcess() {
   return { log, host, picks, answers, pick };
 }
 
+/** The app with its one activity created. */
+function shown() {
+  const app = appProcess();
+  const activity = new FakeActivity('only');
+  app.host.activityCreated(activity, null);
+  return { app, activity };
+}
+
 const chosen: Result = { documents: ['content://docs/a'] };
 
 describe('a document pick', () => {
   test('is answered once, by its own result', () => {
-    const app = appProcess();
-    const activity = new FakeActivity('only');
-    app.host.activityCreated(activity, null);
+    const { app, activity } = shown();
     app.pick(activity);
     assert.deepEqual(
       activity.registry.started.map(({ input }) => input),
@@ -98,36 +104,18 @@ describe('a document pick', () => {
   });
 
   test('a picker that cannot start fails that pick alone', () => {
-    const app = appProcess();
-    const activity = new FakeActivity('only');
-    app.host.activityCreated(activity, null);
-    const register = activity.registry.register.bind(activity.registry);
-    let refuse = true;
-    activity.registry.register = (key, callback) => {
-      const launcher = register(key, callback);
-      return {
-        launch: (input) => {
-          if (refuse) throw new Error('ActivityNotFoundException');
-          launcher.launch(input);
-        },
-        unregister: launcher.unregister,
-      };
-    };
-    // Registered again on this activity so the refusing launcher is the one used.
-    app.host.activityDestroyed(activity);
-    app.host.activityCreated(activity, null);
+    const { app, activity } = shown();
+    activity.registry.handled = false;
     assert.throws(() => app.pick(activity), /ActivityNotFoundException/);
     assert.equal(app.picks.waiting, false);
-    refuse = false;
+    activity.registry.handled = true;
     app.pick(activity);
     activity.registry.finish(chosen);
     assert.deepEqual(app.answers, [{ result: chosen }]);
   });
 
   test('a pick whose result was lost is answered with nothing when the page asks again', () => {
-    const app = appProcess();
-    const activity = new FakeActivity('only');
-    app.host.activityCreated(activity, null);
+    const { app, activity } = shown();
     app.pick(activity);
     app.pick(activity);
     activity.registry.finish(chosen);

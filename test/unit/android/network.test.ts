@@ -11,8 +11,10 @@ import { mainLooperHandler, maxRegisteredCallbacks } from './fakes/android-net.j
 
 const start = 'https://nimbra.app/nimbra/';
 
-function offline() {
+/** The start page failed for want of a network; `before` runs first, as the app starts. */
+function offline(before: (app: ReturnType<typeof androidApp>) => void = () => undefined) {
   const app = androidApp();
+  before(app);
   app.server.route(start, {
     kind: 'error',
     code: webViewErrors.hostLookup,
@@ -58,16 +60,10 @@ describe('the network coming back', () => {
   });
 
   test('a default network there before the engine is reported to it after registering returns', () => {
-    const app = androidApp();
-    app.connectivity.connect();
-    app.connectivity.validate();
-    app.server.route(start, {
-      kind: 'error',
-      code: webViewErrors.hostLookup,
-      description: 'net::ERR_NAME_NOT_RESOLVED',
+    const app = offline(({ connectivity }) => {
+      connectivity.connect();
+      connectivity.validate();
     });
-    app.start(start);
-    app.server.routes.delete(start);
     // The load failed before the registration's first report reached the main looper: that
     // report is the network coming back, and the load is tried again at once.
     app.timers.advance(0);

@@ -59,21 +59,23 @@ const sizeOf = (bundle: FakeBundle): number =>
   bundle.others.length +
   [...bundle.bundles.values()].reduce((sum, nested) => sum + sizeOf(nested), 0);
 
+/** Saves a WebView showing `history` into the activity's `outState`, as the toolkit does. */
+function save(history: readonly string[], outState: FakeBundle, log: RecordingLog): boolean {
+  return saveWebViewState(
+    new FakeStatefulWebView(history),
+    outState,
+    () => new FakeBundle(),
+    sizeOf,
+    log,
+  );
+}
+
 describe("the web view's saved state", () => {
   test('comes back in the recreated activity, history and all', () => {
     const log = new RecordingLog();
     const outState = new FakeBundle();
     const history = ['https://nimbra.app/nimbra/', 'https://nimbra.app/nimbra/inbox'];
-    assert.equal(
-      saveWebViewState(
-        new FakeStatefulWebView(history),
-        outState,
-        () => new FakeBundle(),
-        sizeOf,
-        log,
-      ),
-      true,
-    );
+    assert.equal(save(history, outState, log), true);
     assert.ok(outState.getBundle(webViewStateKey));
     const recreated = new FakeStatefulWebView([]);
     assert.equal(restoreWebViewState(recreated, outState, log), true);
@@ -90,16 +92,7 @@ describe("the web view's saved state", () => {
       const outState = new FakeBundle();
       outState.others = 'v'.repeat(others);
       const long = [`https://nimbra.app/nimbra/?q=${'x'.repeat(history)}`];
-      assert.equal(
-        saveWebViewState(
-          new FakeStatefulWebView(long),
-          outState,
-          () => new FakeBundle(),
-          sizeOf,
-          log,
-        ),
-        false,
-      );
+      assert.equal(save(long, outState, log), false);
       assert.equal(outState.getBundle(webViewStateKey), null);
       assert.equal(outState.others.length, others);
       assert.ok(sizeOf(outState) < 50_000, "under the guide's 50 KB per saved state");
@@ -111,25 +104,13 @@ describe("the web view's saved state", () => {
     const outState = new FakeBundle();
     outState.others = 'v'.repeat(10_000);
     const history = [`https://nimbra.app/nimbra/?q=${'x'.repeat(maxSavedStateBytes - 12_000)}`];
-    assert.equal(
-      saveWebViewState(
-        new FakeStatefulWebView(history),
-        outState,
-        () => new FakeBundle(),
-        sizeOf,
-        new RecordingLog(),
-      ),
-      true,
-    );
+    assert.equal(save(history, outState, new RecordingLog()), true);
   });
 
   test('nothing saved, or a state from elsewhere, restores nothing', () => {
     const log = new RecordingLog();
     const outState = new FakeBundle();
-    assert.equal(
-      saveWebViewState(new FakeStatefulWebView([]), outState, () => new FakeBundle(), sizeOf, log),
-      false,
-    );
+    assert.equal(save([], outState, log), false);
     assert.equal(restoreWebViewState(new FakeStatefulWebView([]), outState, log), false);
     const foreign = new FakeBundle();
     foreign.putBundle(webViewStateKey, new FakeBundle());

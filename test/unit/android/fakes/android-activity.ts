@@ -6,7 +6,8 @@
 //   result held for `key` (one that arrived while nothing was registered for it, or one restored
 //   with the activity's saved state) is handed to `callback` synchronously, inside `register`.
 // - A result for a key with a registered callback goes to it at once; otherwise it is held.
-// - `launch` on a launcher that was unregistered throws IllegalStateException.
+// - `launch` on a launcher that was unregistered throws IllegalStateException; with no app to take
+//   the intent it throws ActivityNotFoundException and nothing is launched.
 // - The registry's state (which keys launched, the held results) is saved with the activity's
 //   and restored into the next instance's registry, in this process or a new one: "your process
 //   and activity can be destroyed" while the other activity runs.
@@ -16,6 +17,8 @@ export class FakeResultRegistry<Input, Result> {
   readonly #launched = new Set<string>();
   /** What was launched, in order: each is another activity running above this one. */
   readonly started: { readonly key: string; readonly input: Input }[] = [];
+  /** Whether an installed app takes what is launched. */
+  handled = true;
 
   constructor(saved?: SavedRegistry<Result>) {
     for (const key of saved?.launched ?? []) this.#launched.add(key);
@@ -36,6 +39,7 @@ export class FakeResultRegistry<Input, Result> {
           throw new Error(
             'IllegalStateException: Attempting to launch an unregistered ActivityResultLauncher',
           );
+        if (!this.handled) throw new Error('android.content.ActivityNotFoundException');
         this.#launched.add(key);
         this.started.push({ key, input });
       },
