@@ -8,8 +8,8 @@ RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 openssl \
 # end-to-end suite, validators for the desktop files, GLib's Python binding for an oracle, and
 # locale sources for a test that builds a locale of its own.
 TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libgirepository1.0-dev \
-	xdotool openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
-	locales
+	xdotool xclip openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
+	locales mmdebstrap at-spi2-core gir1.2-atspi-2.0
 
 # What the benchmark needs on top of running the app: X input, Chromium to compare with, and
 # python3-xlib, through which it counts the frames programs draw (X Damage).
@@ -17,8 +17,13 @@ BENCH_PACKAGES := $(RUN_PACKAGES) xdotool python3-xlib chromium
 
 NODE_STAMP := node_modules/.nimbra-installed
 GIR_TYPES := build/gir-types/index.d.ts
+# The second stack: a Debian 13 root that the suite makes itself from Debian's packages and keeps.
+DEBIAN13 := scripts/debian13-root.sh
+DEBIAN13_ROOT := build/debian13/root
+GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
-.PHONY: run test run-deps test-deps check unit e2e android build install clean bench bench-deps
+.PHONY: run test run-deps test-deps check unit e2e android build install clean bench bench-deps \
+	run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
 
 PREFIX ?= /usr/local
 APP_ID := app.nimbra.Nimbra
@@ -26,8 +31,23 @@ APP_ID := app.nimbra.Nimbra
 run: run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
 
-test: test-deps $(NODE_STAMP) $(GIR_TYPES)
+# The same in the Debian 13 root (headless there: it prints the screenshot's path).
+run-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(DEBIAN13) run node scripts/run-demo.mjs
+
+# Both stacks: this machine's (Debian 12), then the Debian 13 root's.
+test: test-host test-debian13
+
+test-host: test-deps $(NODE_STAMP) $(GIR_TYPES)
 	$(MAKE) --no-print-directory check unit android e2e
+
+# GTK 4.18, GJS 1.82, WebKitGTK 2.52: the GTK host's type check and lint against that stack's
+# GIR files, the GJS unit tests and the end-to-end suite, all inside the root.
+test-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(MAKE) --no-print-directory check-debian13 unit-debian13 e2e-debian13
+
+debian13-root build/debian13/packages: scripts/debian13-packages
+	$(DEBIAN13) ensure
 
 run-deps:
 	@scripts/ensure-system-packages.sh $(RUN_PACKAGES)
@@ -52,6 +72,22 @@ $(GIR_TYPES): $(NODE_STAMP)
 	mkdir -p build
 	npx ts-for-gir generate WebKit-6.0 --girDirectories /usr/share/gir-1.0 \
 		--outdir build/gir-types > build/gir-types.log 2>&1 || (cat build/gir-types.log; exit 1)
+
+$(GIR_TYPES_DEBIAN13): $(NODE_STAMP) build/debian13/packages
+	npx ts-for-gir generate WebKit-6.0 --girDirectories $(DEBIAN13_ROOT)/usr/share/gir-1.0 \
+		$(addprefix --girDirectories ,$(wildcard $(DEBIAN13_ROOT)/usr/lib/*/gir-1.0)) \
+		--outdir build/gir-types-debian13 > build/gir-types-debian13.log 2>&1 \
+		|| (cat build/gir-types-debian13.log; exit 1)
+
+check-debian13: $(GIR_TYPES_DEBIAN13)
+	npx tsc -p tsconfig.gtk-debian13.json
+	NIMBRA_GIR_STACK=debian13 npx eslint src/platform/gtk
+
+unit-debian13:
+	$(DEBIAN13) run node scripts/run-gjs-unit-tests.mjs
+
+e2e-debian13:
+	$(DEBIAN13) run sh -c 'node scripts/build.mjs && node scripts/run-e2e-tests.mjs'
 
 check:
 	npx tsc -p tsconfig.core.json

@@ -3,7 +3,7 @@
 // area, the web view's place in the layout and the full-screen dialogs (the foreground state is in
 // foreground.ts). toolkit.ts builds the views and hands them in.
 import { type Log } from '../log.js';
-import { type PageStack } from '../web-view-controller.js';
+import { type PageStack } from '../full-screen-pages.js';
 import { type ScreenLayout } from '../../screen/layout.js';
 import { guarded } from './guarded.js';
 

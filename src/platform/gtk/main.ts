@@ -14,7 +14,7 @@ import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
 import { GtkToolkit } from './toolkit.js';
 import { GioUrlLauncher } from './url-launcher.js';
-import { GtkWebViewPlatform } from './web-engine.js';
+import { GtkWebViewPlatform } from './web-view-platform.js';
 
 type WebKit = typeof WebKitNamespace;
 
@@ -34,7 +34,10 @@ const log = new GLibLog();
 const toolkit = new GtkToolkit(applicationId, log);
 const webKit = loadWebKit();
 
-GLib.set_prgname(applicationId);
+// GTK names the application to screen readers after the program name, and X11's window class
+// too (the desktop file's StartupWMClass matches it); Wayland and GNOME Shell match windows by
+// the application ID.
+GLib.set_prgname('Nimbra');
 GLib.set_application_name('Nimbra');
 
 start(
