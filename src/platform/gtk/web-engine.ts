@@ -114,6 +114,8 @@ interface NetworkMonitorSignals {
 
 export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
+  /** The view's own input is reported (navigation-decisions.ts). */
+  readonly reportsUserInput = true;
   /** WebKitGTK starts a new web process for the next load. */
   readonly survivesProcessLoss = true;
   readonly view: WebKitNamespace.WebView;
