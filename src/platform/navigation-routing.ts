@@ -182,18 +182,18 @@ export class NavigationRouting {
       return 'takenOver';
     };
     if (report.kind === 'formResubmission') return drop();
+    // A popup only ever comes from the user: a page's timer, or a sandboxed frame's script,
+    // must not put a page of its choosing in the app's one view.
+    if (report.newWindow?.userGesture === false) {
+      this.view.log.info(`Refused a new window no user action asked for: ${urlForLog(report.url)}`);
+      return drop();
+    }
     const ownLoad =
       !report.isRedirect &&
       report.kind === 'navigation' &&
       report.isForMainFrame &&
       this.#ownLoads.take(report.url);
     if (ownLoad) return proceed();
-    if (report.opensWindow === true && report.userGesture === false) {
-      // A popup only ever comes from the user: a page's timer, or a sandboxed frame's script,
-      // must not put a page of its choosing in the app's one view.
-      this.view.log.info(`Refused a new window no user action asked for: ${urlForLog(report.url)}`);
-      return drop();
-    }
     this.view.othersNavigation(report.url);
     if (!report.isRedirect && (report.kind === 'historyStep' || report.kind === 'reload'))
       return proceed();

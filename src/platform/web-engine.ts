@@ -80,8 +80,11 @@ export interface NavigationReport {
    * engine cannot tell.
    */
   readonly userGesture?: boolean;
-  /** True for a request to open a new window (a link aimed at another window, `window.open`). */
-  readonly opensWindow?: boolean;
+  /**
+   * Set when the navigation is a new window's (`target=_blank`, `window.open`), with whether a
+   * user's gesture opened it; absent for every other navigation, and where the engine cannot tell.
+   */
+  readonly newWindow?: { readonly userGesture: boolean };
 }
 
 /**

@@ -109,16 +109,13 @@ describe('popups come only from the user', () => {
   const cases: [string, boolean | undefined, boolean][] = [
     ['no gesture: refused unasked', false, false],
     ['a gesture: asked and loaded', true, true],
-    ['an engine that cannot tell: asked and loaded', undefined, true],
+    ['a window the engine cannot say more of: asked and loaded', undefined, true],
   ];
   for (const [label, userGesture, loads] of cases) {
     test(label, async () => {
       const { engine, asked } = app(true);
       const url = 'https://nimbra.app/nimbra/page2';
-      engine.reportNavigation(url, {
-        opensWindow: true,
-        ...(userGesture === undefined ? {} : { userGesture }),
-      });
+      engine.reportNavigation(url, userGesture === undefined ? {} : { newWindow: { userGesture } });
       await settle();
       assert.deepEqual(asked, loads ? [url] : []);
       assert.deepEqual(

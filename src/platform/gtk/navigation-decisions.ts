@@ -139,7 +139,7 @@ export class NavigationDecisions {
       isRedirect: false,
       headers: {},
       userGesture,
-      opensWindow: true,
+      newWindow: { userGesture },
     });
   }
 
