@@ -184,10 +184,8 @@ export class NavigationRouting {
     if (report.kind === 'formResubmission') return drop();
     // A popup only ever comes from the user: a page's timer, or a sandboxed frame's script,
     // must not put a page of its choosing in the app's one view.
-    if (report.newWindow?.userGesture === false) {
-      this.view.log.info(`Refused a new window no user action asked for: ${urlForLog(report.url)}`);
-      return drop();
-    }
+    // Quietly: a page can ask a thousand times a second.
+    if (report.newWindow?.userGesture === false) return drop();
     const ownLoad =
       !report.isRedirect &&
       report.kind === 'navigation' &&

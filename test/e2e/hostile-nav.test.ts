@@ -91,7 +91,6 @@ describe('a page acts only with the user', { timeout: 300_000 }, () => {
           'the popup was never loaded',
         );
         assert.equal(await pageAt(app), 'hostileNavSandbox', 'the page stays on screen');
-        assert.match(app.log, /Refused a new window no user action asked for/);
       }));
   }
 
