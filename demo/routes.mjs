@@ -15,6 +15,7 @@ import { framedPage, framePage } from './pages/frame.mjs';
 import { fullscreenPage } from './pages/fullscreen.mjs';
 import { page2, page3 } from './pages/history.mjs';
 import * as hostile from './pages/hostile.mjs';
+import * as hostileHarden from './pages/hostile-harden.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
@@ -68,6 +69,11 @@ export const routes = new Map([
   ['/nimbra/hostile/leave', get(html(hostile.leavePage))],
   ['/nimbra/hostile/print', get(html(hostile.printPage))],
   ['/nimbra/hostile/credentials', get(html(hostile.credentialsPage))],
+  // Hostile pages against what the app keeps to itself (pages/hostile-harden.mjs).
+  ['/nimbra/hostile-harden/credentials', get(html(hostileHarden.credentialResources))],
+  ['/nimbra/hostile-harden/resource', get(hostileHarden.credentialResource)],
+  ['/nimbra/hostile-harden/cut', get(hostileHarden.cutConnection)],
+  ['/nimbra/hostile-harden/editing', get(html(hostileHarden.editingPage))],
   // Pages that try to strand the user (pages/traps.mjs).
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],

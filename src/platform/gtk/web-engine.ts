@@ -129,6 +129,7 @@ export class GtkWebEngine implements WebEngine {
     private readonly webKit: WebKit,
     session: WebKitNamespace.NetworkSession,
     private readonly log: Log,
+    closeFileDialogs?: () => void,
   ) {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
@@ -152,6 +153,7 @@ export class GtkWebEngine implements WebEngine {
       log,
       events,
       exitPageFullScreen: () => this.exitPageFullScreen(),
+      closeFileDialogs,
     });
   }
 
