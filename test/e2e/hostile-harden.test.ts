@@ -133,7 +133,7 @@ describe('the profile folders', { timeout: 120_000 }, () => {
     test(`${label}: the folders 0700, nothing in them open to others, under umask 022`, () => {
       const umask = process.umask(0o022);
       return inSession(
-        async ({ desktop }) => {
+        ({ desktop }) => {
           process.umask(umask);
           const data = modesUnder(desktop.xdg.data, applicationId);
           const cache = modesUnder(desktop.xdg.cache, applicationId);
@@ -145,11 +145,12 @@ describe('the profile folders', { timeout: 120_000 }, () => {
             ([, mode]) => (Number.parseInt(mode, 8) & 0o077) !== 0,
           );
           assert.deepEqual(open, [], 'open to the group or others');
+          return Promise.resolve();
         },
         {
-          prepare: async (desktop) => {
+          prepare: (desktop) => {
             prepare(desktop);
-            return undefined;
+            return Promise.resolve(undefined);
           },
         },
       );
