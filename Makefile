@@ -23,13 +23,17 @@ DEBIAN13_ROOT := build/debian13/root
 GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
 .PHONY: run test run-deps test-deps check unit e2e android build install clean bench bench-deps \
-	test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
+	run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
 
 PREFIX ?= /usr/local
 APP_ID := app.nimbra.Nimbra
 
 run: run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
+
+# The same in the Debian 13 root (headless there: it prints the screenshot's path).
+run-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(DEBIAN13) run node scripts/run-demo.mjs
 
 # Both stacks: this machine's (Debian 12), then the Debian 13 root's.
 test: test-host test-debian13

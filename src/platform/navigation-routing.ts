@@ -102,6 +102,8 @@ export class NavigationRouting {
       return 'takenOver';
     };
     if (report.kind === 'formResubmission') return drop();
+    // A window a script opened without the user's gesture is an unwanted popup: refused.
+    if (report.newWindow?.userGesture === false) return drop();
     const ownLoad =
       !report.isRedirect &&
       report.kind === 'navigation' &&
