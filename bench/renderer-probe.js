@@ -89,7 +89,11 @@ const application = new Gtk.Application({
 });
 
 application.connect('activate', () => {
-  const window = new Gtk.ApplicationWindow({ application, default_width: 800, default_height: 600 });
+  const window = new Gtk.ApplicationWindow({
+    application,
+    default_width: 800,
+    default_height: 600,
+  });
   const session = WebKit.NetworkSession.new_ephemeral();
   if (certificateFile) {
     const host = GLib.Uri.parse(url, GLib.UriFlags.NONE).get_host();
@@ -99,9 +103,14 @@ application.connect('activate', () => {
   const settings = view.get_settings();
   const hasPolicy = typeof settings.set_hardware_acceleration_policy === 'function';
   const before = hasPolicy ? settings.get_hardware_acceleration_policy() : null;
-  if (policy === 'never') settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
-  if (policy === 'always') settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.ALWAYS);
-  const names = { [WebKit.HardwareAccelerationPolicy.NEVER]: 'never', [WebKit.HardwareAccelerationPolicy.ALWAYS]: 'always' };
+  if (policy === 'never')
+    settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
+  if (policy === 'always')
+    settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.ALWAYS);
+  const names = {
+    [WebKit.HardwareAccelerationPolicy.NEVER]: 'never',
+    [WebKit.HardwareAccelerationPolicy.ALWAYS]: 'always',
+  };
   window.set_child(view);
   const finish = (result) => print(JSON.stringify(result));
   view.connect('load-changed', (_view, event) => {

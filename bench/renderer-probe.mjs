@@ -54,7 +54,10 @@ const root = resolve(import.meta.dirname, '..');
 
 const choices = [
   { label: 'GTK and WebKit defaults', env: {} },
-  { label: 'GSK_RENDERER=cairo + NEVER', env: { GSK_RENDERER: 'cairo', NIMBRA_PROBE_POLICY: 'never' } },
+  {
+    label: 'GSK_RENDERER=cairo + NEVER',
+    env: { GSK_RENDERER: 'cairo', NIMBRA_PROBE_POLICY: 'never' },
+  },
   { label: 'GSK_RENDERER=cairo alone', env: { GSK_RENDERER: 'cairo' } },
   { label: 'NEVER alone', env: { NIMBRA_PROBE_POLICY: 'never' } },
 ];

@@ -15,6 +15,7 @@ import { start } from '../../main.js';
 import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
 import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
+import { chooseRenderer } from './renderer-choice.js';
 import { GtkToolkit } from './toolkit.js';
 import { GioUrlLauncher } from './url-launcher.js';
 import { GtkWebViewPlatform } from './web-view-platform.js';
@@ -32,6 +33,28 @@ function loadWebKit(): WebKit | Error {
     return error instanceof Error ? error : new Error(String(error));
   }
 }
+
+// Before GTK makes its first renderer (renderer-choice.ts).
+chooseRenderer({
+  getenv: (name) => GLib.getenv(name),
+  setenv: (name, value, overwrite) => GLib.setenv(name, value, overwrite),
+  driNames: () => {
+    try {
+      const names: string[] = [];
+      const entries = Gio.File.new_for_path('/dev/dri').enumerate_children(
+        'standard::name',
+        Gio.FileQueryInfoFlags.NONE,
+        null,
+      );
+      for (let info = entries.next_file(null); info; info = entries.next_file(null))
+        names.push(info.get_name());
+      entries.close(null);
+      return names;
+    } catch {
+      return [];
+    }
+  },
+});
 
 const log = new GLibLog();
 const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });

@@ -9,6 +9,7 @@ import { describeError, type Log } from '../log.js';
 import { type Timers, type WebViewPlatform } from '../web-engine.js';
 import { CredentialsFilter } from './content-filter.js';
 import { collectOnSignal } from './heap-collection.js';
+import { applyRendererChoice } from './renderer-choice.js';
 import { GtkWebEngine } from './web-engine.js';
 
 type WebKit = typeof WebKitNamespace;
@@ -85,6 +86,7 @@ export class GtkWebViewPlatform implements WebViewPlatform {
       this.log,
       this.closeFileDialogs,
     );
+    applyRendererChoice(this.webKit, engine.view.get_settings());
     this.#filter.applyTo(engine.view.get_user_content_manager());
     return engine;
   }
