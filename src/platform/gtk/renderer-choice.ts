@@ -23,9 +23,7 @@
 // running library offers it (`set_hardware_acceleration_policy`), else WebKit's default stays.
 // GSK_RENDERER is read once, when GTK makes its first renderer (the window's realisation), on
 // GTK 4.8 and 4.18: it is set in the process's environment before then, never overwriting.
-import type WebKitNamespace from 'gi://WebKit?version=6.0';
-
-type WebKit = typeof WebKitNamespace;
+// No GI import here: the unit tests load this file under Node.
 
 export interface RendererFacts {
   /** GSK_RENDERER as the user left it (null: unset). */
@@ -75,10 +73,14 @@ export function chooseRenderer(environment: RendererEnvironment): RendererChoice
   return chosen;
 }
 
-/** WebKit's part, for a new view's settings. */
-export function applyRendererChoice(webKit: WebKit, settings: WebKitNamespace.Settings): void {
+interface PolicySettings {
+  set_hardware_acceleration_policy?: (policy: number) => void;
+}
+
+/** WebKit's part, for a new view's settings; `never` is WebKit's HardwareAccelerationPolicy.NEVER. */
+export function applyRendererChoice(settings: object, never: number): void {
   if (!chosen.webKitWithoutAcceleration) return;
-  const offered = settings as unknown as { set_hardware_acceleration_policy?: unknown };
+  const offered = settings as PolicySettings;
   if (typeof offered.set_hardware_acceleration_policy !== 'function') return;
-  settings.set_hardware_acceleration_policy(webKit.HardwareAccelerationPolicy.NEVER);
+  offered.set_hardware_acceleration_policy(never);
 }

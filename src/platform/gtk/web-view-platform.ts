@@ -86,7 +86,7 @@ export class GtkWebViewPlatform implements WebViewPlatform {
       this.log,
       this.closeFileDialogs,
     );
-    applyRendererChoice(this.webKit, engine.view.get_settings());
+    applyRendererChoice(engine.view.get_settings(), this.webKit.HardwareAccelerationPolicy.NEVER);
     this.#filter.applyTo(engine.view.get_user_content_manager());
     return engine;
   }
