@@ -8,6 +8,8 @@
 //   NIMBRA_BENCH_URL   the page to load
 //   NIMBRA_BENCH_CERT  a PEM certificate trusted for the URL's host name only
 //   NIMBRA_BENCH_BAR   "1": a progress bar above the view, set straight from the engine's signal
+//   NIMBRA_BENCH_POLICY  "never": WebKit without hardware acceleration (with GSK_RENDERER=cairo,
+//                      the app's choice on a machine without a GPU)
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -39,6 +41,8 @@ application.connect('activate', () => {
     session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_file(certificateFile), host);
   }
   const view = new WebKit.WebView({ network_session: session, hexpand: true, vexpand: true });
+  if (GLib.getenv('NIMBRA_BENCH_POLICY') === 'never')
+    view.get_settings().set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
   if (withBar) {
     const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
     const bar = new Gtk.ProgressBar({ hexpand: true });

@@ -1,6 +1,7 @@
 // What the benchmark reads off the private X server and session bus, from outside the programs it
 // measures: frames drawn (X Damage), the moment a program takes its bus name (GApplication does so
-// as `Application.run` starts), screenshots, and real X input through xdotool.
+// as `Application.run` starts), screenshots, and real X input through XTest on one open
+// connection (no process spawned per click).
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -15,37 +16,93 @@ const run = promisify(execFile);
  */
 const frameGapNs = 4_000_000n;
 
-export class DamageCounter {
-  #times = [];
+/** bench/x-watch.py: frames, mapped windows and pixels on screen, and XTest input. */
+export class XWatch {
+  #damage = [];
+  #maps = [];
+  #painted = [];
   #child;
+  #waiters = { pixels: [], clicked: [] };
 
   static async start(env, script) {
-    const counter = new DamageCounter();
-    counter.#child = spawn('/usr/bin/python3', [script], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const watch = new XWatch();
+    watch.#child = spawn('/usr/bin/python3', [script], { env, stdio: ['pipe', 'pipe', 'pipe'] });
     let errors = '';
-    counter.#child.stderr.on('data', (chunk) => (errors += chunk));
-    const lines = createInterface({ input: counter.#child.stdout });
+    watch.#child.stderr.on('data', (chunk) => (errors += chunk));
+    const lines = createInterface({ input: watch.#child.stdout });
     await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no damage counter: ${errors}`)), 10_000);
-      counter.#child.once('exit', () => reject(new Error(`the damage counter ended: ${errors}`)));
+      const timer = setTimeout(() => reject(new Error(`no X watch: ${errors}`)), 10_000);
+      watch.#child.once('exit', () => reject(new Error(`the X watch ended: ${errors}`)));
       lines.on('line', (line) => {
         if (line === 'ready') {
           clearTimeout(timer);
           resolve();
-        } else counter.#times.push(BigInt(line));
+          return;
+        }
+        const [kind, time] = line.split(' ');
+        const t = BigInt(time);
+        if (kind === 'damage') watch.#damage.push(t);
+        else if (kind === 'map') watch.#maps.push(t);
+        else if (kind === 'painted') watch.#painted.push(t);
+        else if (kind in watch.#waiters) watch.#waiters[kind].shift()?.(t);
       });
     });
-    return counter;
+    return watch;
+  }
+
+  #send(line) {
+    this.#child.stdin.write(`${line}\n`);
+  }
+
+  #next(kind, timeoutMs, what) {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${what}: not within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.#waiters[kind].push((t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+  }
+
+  /**
+   * The time of the drawing after which `rows` pixels of column `x` (from `y0` to `y1`) first
+   * showed `colour`; asked before the drawing starts.
+   */
+  pixels(x, y0, y1, [r, g, b], rows, timeoutMs = 30_000) {
+    const found = this.#next('pixels', timeoutMs, 'the page on screen');
+    this.#send(`watch ${x} ${y0} ${y1} ${r} ${g} ${b} ${rows}`);
+    return found;
+  }
+
+  move(x, y) {
+    this.#send(`move ${Math.round(x)} ${Math.round(y)}`);
+  }
+
+  /** Presses and releases the first button where the pointer is; resolves to the press's time. */
+  click() {
+    const clicked = this.#next('clicked', 10_000, 'the click');
+    this.#send('click');
+    return clicked;
+  }
+
+  /** The first window mapped after `time`. */
+  mappedAfter(time) {
+    return this.#maps.find((t) => t >= time);
+  }
+
+  /** The first frame after a map, after `time`, that showed anything but black. */
+  paintedAfter(time) {
+    return this.#painted.find((t) => t >= time);
   }
 
   /** Frames drawn on the whole screen between two moments of the monotonic clock. */
   framesBetween(from, to) {
     let frames = 0;
     let last;
-    for (const time of this.#times) {
+    for (const time of this.#damage) {
       if (time < from || time > to) continue;
       if (last === undefined || time - last > frameGapNs) frames += 1;
       last = time;
@@ -53,9 +110,26 @@ export class DamageCounter {
     return frames;
   }
 
+  /** Waits, at most `boundMs`, until nothing was drawn for `quietMs`; false if never quiet. */
+  async quiet(quietMs, boundMs) {
+    const deadline = Date.now() + boundMs;
+    const quietNs = BigInt(quietMs) * 1_000_000n;
+    while (Date.now() < deadline) {
+      const now = process.hrtime.bigint();
+      const last = this.#damage.at(-1) ?? 0n;
+      if (now - last >= quietNs) return true;
+      await new Promise((resolve) =>
+        setTimeout(resolve, Number((quietNs - (now - last)) / 1_000_000n) + 5),
+      );
+    }
+    return false;
+  }
+
   /** Forgets what came before `time`, so a long run keeps little. */
   forgetBefore(time) {
-    this.#times = this.#times.filter((t) => t >= time);
+    this.#damage = this.#damage.filter((t) => t >= time);
+    this.#maps = this.#maps.filter((t) => t >= time);
+    this.#painted = this.#painted.filter((t) => t >= time);
   }
 
   stop() {
@@ -106,11 +180,6 @@ export class BusNames {
   }
 }
 
-export async function xdotool(env, ...args) {
-  const { stdout } = await run('xdotool', args, { env, timeout: 10_000 });
-  return stdout;
-}
-
 export async function screenshot(env, width, height) {
   const { stdout } = await run(
     'import',
@@ -130,7 +199,6 @@ export async function screenshot(env, width, height) {
 export async function saveScreenshot(env, file) {
   await run('import', ['-display', env.DISPLAY, '-window', 'root', file], { env, timeout: 15_000 });
 }
-
 function near([r, g, b], [r2, g2, b2], tolerance = 6) {
   return (
     Math.abs(r - r2) <= tolerance && Math.abs(g - g2) <= tolerance && Math.abs(b - b2) <= tolerance

@@ -1,51 +1,94 @@
 // Turns the runs into medians, ratios to the bare engine, a table for the terminal, a JSON file
 // and an SVG chart of the ratios.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 
-/** Measured quantities, in table order; `bar`: also compared with the bare engine plus a bar. */
+/** Measured quantities, in table order. */
 export const metrics = [
-  {
-    key: 'startup',
-    label: 'first start (empty profile) → start page loaded (at the server)',
-    unit: 'ms',
-  },
-  {
-    key: 'restartup',
-    label: 'second start (profile kept) → start page loaded',
-    unit: 'ms',
-  },
+  { key: 'load1', label: '1-min load average as the run began', unit: '', digits: 1 },
+  { key: 'mapped', label: 'first start → window mapped', unit: 'ms' },
+  { key: 'painted', label: 'first start → first painted frame (not black)', unit: 'ms' },
+  { key: 'load', label: "first start → the page's load event (at the server)", unit: 'ms' },
+  { key: 'pixels', label: "first start → the page's pixels on screen", unit: 'ms' },
+  { key: 'reload', label: 'second start (profile kept) → load event', unit: 'ms' },
+  { key: 'repixels', label: 'second start → pixels on screen', unit: 'ms' },
   { key: 'toRun', label: 'process start → Application.run (bus name taken)', unit: 'ms' },
-  { key: 'rss', label: 'Σ RSS of the process tree, page loaded', unit: 'MiB' },
-  { key: 'pss', label: 'Σ PSS of the process tree, page loaded', unit: 'MiB' },
+  { key: 'rss', label: 'Σ RSS of the process tree, page on screen', unit: 'MiB' },
+  { key: 'pss', label: 'Σ PSS of the process tree, page on screen', unit: 'MiB' },
   { key: 'uiRss', label: 'RSS of the UI process alone', unit: 'MiB' },
-  { key: 'click', label: 'real click → request at the server', unit: 'ms', digits: 1 },
+  { key: 'click', label: 'XTest click → request at the server', unit: 'ms', digits: 1 },
+  { key: 'loadCpu', label: 'UI-process CPU per load with many progress reports', unit: 'ms' },
+  { key: 'loadFrames', label: 'frames drawn per such load', unit: '', digits: 1 },
+  { key: 'loadTreeCpu', label: 'process-tree CPU per such load', unit: 'ms' },
   {
-    key: 'loadCpu',
-    label: 'UI-process CPU per load with many progress reports',
+    key: 'idleCpu',
+    label: 'UI-process CPU while idle, screen quiet 1 s first',
     unit: 'ms',
-    bar: true,
-  },
-  { key: 'loadFrames', label: 'frames drawn per such load', unit: '', digits: 1, bar: true },
-  { key: 'loadTreeCpu', label: 'process-tree CPU per such load', unit: 'ms', bar: true },
-  { key: 'idleCpu', label: 'UI-process CPU over 10 s idle, page loaded', unit: 'ms', digits: 1 },
-  { key: 'idleTreeCpu', label: 'process-tree CPU over those 10 s', unit: 'ms', digits: 1 },
-  { key: 'idleFrames', label: 'frames drawn in those 10 s', unit: '', digits: 1 },
-  {
-    key: 'navGrowthRss',
-    label: 'UI-process RSS growth over 500 navigations',
-    unit: 'MiB',
     digits: 1,
   },
-  {
-    key: 'navGrowthPss',
-    label: 'UI-process PSS growth over 500 navigations',
-    unit: 'MiB',
-    digits: 1,
-  },
+  { key: 'idleTreeCpu', label: 'process-tree CPU over that idle time', unit: 'ms', digits: 1 },
+  { key: 'idleFrames', label: 'frames drawn in that idle time', unit: '', digits: 1 },
+  { key: 'navUiCpu', label: 'UI-process CPU per chained navigation', unit: 'ms', digits: 1 },
+  { key: 'navTreeCpu', label: 'process-tree CPU per chained navigation', unit: 'ms', digits: 1 },
   { key: 'navMs', label: 'time per navigation in a self-driven chain', unit: 'ms', digits: 1 },
+  {
+    key: 'navUiPss',
+    label: 'UI-process PSS growth over the chain, settled',
+    unit: 'MiB',
+    digits: 1,
+  },
+  {
+    key: 'navWebPss',
+    label: 'web-process PSS growth over the chain, settled',
+    unit: 'MiB',
+    digits: 1,
+  },
+  { key: 'navTreePss', label: 'Σ PSS growth over the chain, settled', unit: 'MiB', digits: 1 },
+  { key: 'navTreeRss', label: 'Σ RSS growth over the chain, settled', unit: 'MiB', digits: 1 },
 ];
+
+/** The ratios shown, each of one program's run to another's in the same round. */
+const pairs = [
+  { key: 'appToBase', a: 'app', b: 'baseline', label: 'app ÷ bare', colour: '#1565c0' },
+  { key: 'appToCpu', a: 'app', b: 'baseline-cpu', label: 'app ÷ bare cpu', colour: '#2e7d32' },
+  {
+    key: 'cpuToBase',
+    a: 'baseline-cpu',
+    b: 'baseline',
+    label: 'bare cpu ÷ bare',
+    colour: '#6a1b9a',
+  },
+  { key: 'appToBar', a: 'app', b: 'baseline-bar', label: 'app ÷ bar', colour: '#ef6c00' },
+  { key: 'glToBase', a: 'app-gl', b: 'baseline', label: 'app gl ÷ bare', colour: '#00838f' },
+  { key: 'otherToBase', a: 'app-b', b: 'baseline', label: 'other ÷ bare', colour: '#8d6e63' },
+  {
+    key: 'chromiumToBase',
+    a: 'chromium',
+    b: 'baseline',
+    label: 'chromium ÷ bare',
+    colour: '#757575',
+  },
+];
+
+/** The 1-min load average now, from /proc/loadavg. */
+export function loadAverage() {
+  try {
+    return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The median of A's run ÷ B's run in each round both have, for a metric. */
+function pairedRatio(runs, pair, key) {
+  const bRuns = new Map((runs[pair.b] ?? []).map((run) => [run.round, run[key]]));
+  const ratios = (runs[pair.a] ?? [])
+    .map((run) => [run[key], bRuns.get(run.round)])
+    .filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b) && a > 0 && b > 0)
+    .map(([a, b]) => a / b);
+  return statsOf(ratios);
+}
 
 function statsOf(values) {
   const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
@@ -56,12 +99,6 @@ function statsOf(values) {
       ? sorted[Math.floor(middle)]
       : (sorted[middle - 1] + sorted[middle]) / 2;
   return { median, min: sorted[0], max: sorted[sorted.length - 1], n: sorted.length };
-}
-
-/** A ratio only where it means something: both medians positive. */
-function ratio(a, b) {
-  if (a === undefined || b === undefined || !(a.median > 0) || !(b.median > 0)) return undefined;
-  return a.median / b.median;
 }
 
 function tryCommand(command, args) {
@@ -83,7 +120,11 @@ export function machine(root) {
     cores: cpus.length,
     memoryGiB: Math.round((os.totalmem() / 2 ** 30) * 10) / 10,
     kernel: os.release(),
-    gpu: existsSync('/dev/dri') ? 'a DRM device is present' : 'none (no /dev/dri)',
+    gpu: !existsSync('/dev/dri')
+      ? 'none (no /dev/dri)'
+      : readdirSync('/dev/dri').some((name) => /^renderD\d+$/.test(name))
+        ? 'a render node'
+        : 'no render node',
     versions: {
       gjs: tryCommand('gjs', ['--version']),
       gtk: debian('libgtk-4-1'),
@@ -136,26 +177,10 @@ function escapeXml(text) {
 
 /** Horizontal bars on a log scale around 1 (the bare engine): right is costlier, left is cheaper. */
 function chart(rows, subjects) {
-  const series = [
-    {
-      key: 'appToBase',
-      label: `the app ÷ ${subjects.baseline ?? 'bare WebKit'}`,
-      colour: '#1565c0',
-    },
-    {
-      key: 'appToBar',
-      label: `the app ÷ ${subjects['baseline-bar'] ?? 'bare WebKit + bar'}`,
-      colour: '#ef6c00',
-    },
-    {
-      key: 'chromiumToBase',
-      label: `chromium --app ÷ ${subjects.baseline ?? 'bare WebKit'}`,
-      colour: '#757575',
-    },
-  ];
-  const shown = rows.filter((row) => series.some((s) => row[s.key] !== undefined));
+  const series = pairs.filter((pair) => pair.a in subjects && pair.b in subjects);
+  const shown = rows.filter((row) => series.some((s) => row.ratios[s.key] !== undefined));
   const ratios = shown.flatMap((row) =>
-    series.map((s) => row[s.key]).filter((r) => r !== undefined),
+    series.map((s) => row.ratios[s.key]?.median).filter((r) => r !== undefined),
   );
   const low = Math.min(0.25, ...ratios.map((r) => 2 ** Math.floor(Math.log2(r))));
   const high = Math.max(4, ...ratios.map((r) => 2 ** Math.ceil(Math.log2(r))));
@@ -173,7 +198,7 @@ function chart(rows, subjects) {
   parts.push(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${widthPx}" height="${heightPx}" viewBox="0 0 ${widthPx} ${heightPx}" font-family="sans-serif" font-size="12">`,
     `<rect width="100%" height="100%" fill="#ffffff"/>`,
-    `<text x="10" y="20" font-size="15" font-weight="bold">Cost against the bare engine (median ratios, log scale; 1 = the same, right = costlier)</text>`,
+    `<text x="10" y="20" font-size="15" font-weight="bold">Paired per-round ratios (medians, log scale; 1 = the same, right = costlier)</text>`,
   );
   series.forEach((s, i) => {
     const lx = 10 + i * 300;
@@ -196,7 +221,7 @@ function chart(rows, subjects) {
       `<text x="${labelWidth - 8}" y="${y0 + rowHeight / 2}" text-anchor="end">${escapeXml(row.label)}</text>`,
     );
     series.forEach((s, i) => {
-      const value = row[s.key];
+      const value = row.ratios[s.key]?.median;
       if (value === undefined) return;
       const y = y0 + 4 + i * (barHeight + 2);
       const one = x(1);
@@ -214,8 +239,8 @@ function chart(rows, subjects) {
 export function report(results) {
   const subjects = results.subjects;
   const keys = Object.keys(subjects);
+  const shownPairs = pairs.filter((pair) => keys.includes(pair.a) && keys.includes(pair.b));
   const rows = [];
-  const stats = {};
   for (const metric of metrics) {
     const perSubject = {};
     for (const key of keys) {
@@ -226,78 +251,61 @@ export function report(results) {
       if (s) perSubject[key] = { ...s, runs: values };
     }
     if (Object.keys(perSubject).length === 0) continue;
-    const row = {
+    const ratios = {};
+    if (metric.key !== 'load1') {
+      for (const pair of shownPairs) {
+        const r = pairedRatio(results.runs, pair, metric.key);
+        if (r) ratios[pair.key] = r;
+      }
+    }
+    rows.push({
       key: metric.key,
       label: metric.unit ? `${metric.label} (${metric.unit})` : metric.label,
       unit: metric.unit,
       bySubject: perSubject,
-      appToBase: ratio(perSubject.app, perSubject.baseline),
-      appMinusBase:
-        perSubject.app && perSubject.baseline
-          ? perSubject.app.median - perSubject.baseline.median
-          : undefined,
-      appToBar: metric.bar ? ratio(perSubject.app, perSubject['baseline-bar']) : undefined,
-      chromiumToBase: ratio(perSubject.chromium, perSubject.baseline),
-      cairoToBase: ratio(perSubject['app-cairo'], perSubject.baseline),
-      otherToBase: ratio(perSubject['app-b'], perSubject.baseline),
+      ratios,
       digits: metric.digits ?? 0,
-    };
-    rows.push(row);
-    stats[metric.key] = row;
+    });
   }
 
   const header = [
     'median (min–max) of each run',
     ...keys.map((key) => subjects[key]),
-    'app ÷ bare',
-    'app − bare',
-    'app ÷ bar',
+    ...shownPairs.map((pair) => pair.label),
   ];
-  if (keys.includes('app-cairo')) header.push('cairo ÷ bare');
-  if (keys.includes('app-b')) header.push('other ÷ bare');
   const tableRows = [header];
   for (const row of rows) {
-    const line = [
+    tableRows.push([
       row.label,
       ...keys.map((key) => cell(row.bySubject[key], row.digits)),
-      format(row.appToBase, 2),
-      row.appMinusBase === undefined
-        ? ''
-        : `${row.appMinusBase >= 0 ? '+' : ''}${format(row.appMinusBase, Math.max(1, row.digits))}`,
-      format(row.appToBar, 2),
-    ];
-    if (keys.includes('app-cairo')) line.push(format(row.cairoToBase, 2));
-    if (keys.includes('app-b')) line.push(format(row.otherToBase, 2));
-    tableRows.push(line);
+      ...shownPairs.map((pair) => format(row.ratios[pair.key]?.median, 2)),
+    ]);
   }
   const m = results.machine;
   const runsPerSubject = keys.map((key) => `${key} ${results.runs[key]?.length ?? 0}`).join(', ');
+  const loads = Object.values(results.runs)
+    .flat()
+    .map((run) => run.load1)
+    .filter(Number.isFinite);
+  const load = statsOf(loads);
   const table = [
     `Nimbra bench, ${results.date} (${results.durationMinutes.toFixed(1)} min), commit ${m.commit}`,
     `${m.cores} × ${m.cpu}, ${m.memoryGiB} GiB, GPU: ${m.gpu}; GJS ${m.versions.gjs}, GTK ${m.versions.gtk}, WebKitGTK ${m.versions.webkitgtk}, Mesa ${m.versions.mesa}${m.versions.chromium ? `, ${m.versions.chromium}` : ''}`,
-    `runs: ${runsPerSubject}`,
+    `runs: ${runsPerSubject}; 1-min load average over the runs: ${load ? cell(load, 1) : 'unknown'}`,
+    'ratios: the median over the rounds of one run ÷ the other run of the same round',
     '',
     textTable(tableRows),
   ].join('\n');
 
   const json = {
     ...results,
+    loadAverage: load,
     metrics: Object.fromEntries(
       rows.map((row) => [
         row.key,
-        {
-          label: row.label,
-          unit: row.unit,
-          subjects: row.bySubject,
-          ratioAppToBaseline: row.appToBase,
-          differenceAppMinusBaseline: row.appMinusBase,
-          ratioAppToBaselineWithBar: row.appToBar,
-          ratioChromiumToBaseline: row.chromiumToBase,
-          ratioAppCairoToBaseline: row.cairoToBase,
-          ratioOtherBuildToBaseline: row.otherToBase,
-        },
+        { label: row.label, unit: row.unit, subjects: row.bySubject, pairedRatios: row.ratios },
       ]),
     ),
   };
-  return { table, json, svg: chart(rows, subjects), stats };
+  return { table, json, svg: chart(rows, subjects) };
 }

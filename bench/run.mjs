@@ -1,16 +1,18 @@
-// `make bench`: the app against a bare WebKitGTK window (with and without a progress bar) and
-// Chromium's app mode, run after one another in each round, on the same demo pages under the same
-// private X server. Everything is read from outside the programs: the demo server's clock for
-// loads and requests, /proc for memory and CPU, X Damage for frames, the session bus for
+// `make bench`: the app against a bare WebKitGTK window (as it comes, and making the app's renderer
+// choice) and Chromium's app mode, run after one another in each round, on the same demo pages
+// under the same private X server. Everything is read from outside the programs: the demo
+// server's clock for loads and requests, /proc for memory and CPU, one open X connection for
+// frames, mapped windows, pixels on screen and input (bench/x-watch.py), the session bus for
 // `Application.run`.
 //
 //   node --import tsx bench/run.mjs
 //
-// Environment: BENCH_ROUNDS (default 10), BENCH_PHASES (default all of: memory, idle, clicks,
-// loads, navigations), BENCH_SUBJECTS (default app,baseline,baseline-bar and
-// chromium where it is installed; app-cairo is the app with GSK_RENDERER=cairo; app-b is the app
-// built from the checkout BENCH_COMPARE_TREE, to compare two versions), BENCH_OUT (default
-// build/bench). Results: a table on stdout, results.json and ratios.svg in BENCH_OUT.
+// Environment: BENCH_ROUNDS (default 10), BENCH_NAVIGATIONS (default 1000), BENCH_IDLE_MS
+// (default 10000), BENCH_PHASES (default all of: memory, idle, clicks, loads, navigations),
+// BENCH_SUBJECTS (default app, baseline, baseline-cpu and chromium where it is installed; also
+// baseline-bar, app-gl: the app with GSK_RENDERER=gl, as a user who chose GTK's renderer; app-b:
+// the app built from the checkout BENCH_COMPARE_TREE), BENCH_OUT (default build/bench). Results:
+// a table on stdout, results.json and ratios.svg in BENCH_OUT.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,14 +22,7 @@ import colours from '../demo/colours.json' with { type: 'json' };
 import { buildApp } from '../test/e2e/support/app.ts';
 import { startDesktop } from '../test/e2e/support/desktop.ts';
 import { Demo } from './demo.mjs';
-import {
-  BusNames,
-  contentBox,
-  DamageCounter,
-  saveScreenshot,
-  screenshot,
-  xdotool,
-} from './desktop.mjs';
+import { BusNames, contentBox, saveScreenshot, screenshot, XWatch } from './desktop.mjs';
 import {
   commandOf,
   cpuMsBetween,
@@ -37,7 +32,7 @@ import {
   treeMemory,
   treeThreadCpu,
 } from './proc.mjs';
-import { machine, report } from './report.mjs';
+import { loadAverage, machine, report } from './report.mjs';
 import { subjects as allSubjects } from './subjects.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -52,14 +47,15 @@ const loadsPerRun = 2;
 // 40 pieces over 2 s, each with an image held back: WebKit reports progress about every 200 ms.
 const progressPage = '/nimbra/stress/progress?parts=40&ms=2000';
 const warmUpNavigations = 20;
-const measuredNavigations = 500;
-const idleMs = 10_000;
+const measuredNavigations = Number(process.env.BENCH_NAVIGATIONS ?? 1000);
+const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10_000);
 // Lets a finished load's last work drain before a reading.
 const settleMs = 500;
 // BENCH_PHASES narrows every run (start-up is always measured), say to compare start-up alone.
 const onlyPhases = process.env.BENCH_PHASES?.split(',');
 
 const hex = (text) => [1, 3, 5].map((i) => Number.parseInt(text.slice(i, i + 2), 16));
+// The demo's pages are known on screen by their colour block: 96 px across the top.
 const startColour = hex(colours.start);
 const linkColour = hex(colours.link);
 
@@ -82,6 +78,12 @@ async function waitForBox(env, colour, what) {
   throw new Error(`${what} not on screen`);
 }
 
+async function click(xwatch, x, y) {
+  xwatch.move(x, y);
+  await sleep(100);
+  await xwatch.click();
+}
+
 /** The app built from another checkout (say, before a change), for the same demo service. */
 function buildOtherTree(tree, demo, folder) {
   const outfile = join(folder, 'compared.js');
@@ -96,12 +98,6 @@ function buildOtherTree(tree, demo, folder) {
     stdio: 'ignore',
   });
   return outfile;
-}
-
-async function click(env, x, y) {
-  await xdotool(env, 'mousemove', String(Math.round(x)), String(Math.round(y)));
-  await sleep(100);
-  await xdotool(env, 'click', '1');
 }
 
 async function stopTree(child) {
@@ -139,7 +135,8 @@ async function measure(context, key, subject, id) {
   const profile = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
   try {
     const values = await measureFirstStart(context, key, subject, id, profile);
-    if (!context.warmUp) values.restartup = await secondStart(context, key, subject, id, profile);
+    if (!context.warmUp)
+      Object.assign(values, await secondStart(context, key, subject, id, profile));
     return values;
   } finally {
     rmSync(profile, { recursive: true, force: true });
@@ -156,23 +153,44 @@ function profileEnv(desktop, profile) {
   };
 }
 
-/** Spawn → the start page's title at the server, in a profile a first start has filled. */
-async function secondStart(context, key, subject, id, profile) {
-  const { demo, desktop } = context;
-  await demo.reset();
-  const startedWall = wallNow();
-  const child = subject.start(profileEnv(desktop, profile), profile);
+function spawnSubject(context, subject, env, profile) {
+  const child = subject.start(env, profile);
   context.children.add(child);
   child.once('exit', () => context.children.delete(child));
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
+  const output = { text: '' };
+  child.stdout.on('data', (chunk) => (output.text += chunk));
+  child.stderr.on('data', (chunk) => (output.text += chunk));
+  return { child, output };
+}
+
+/** The start page's pixels on screen: its block down the middle column, most of its 96 rows. */
+function pagePixels(xwatch) {
+  return xwatch.pixels(width / 2, 0, 300, startColour, 80);
+}
+
+/**
+ * The start page's title, as its script at the end of the page reports it: the page has no
+ * sub-resources, so this is its load event (at the server's clock, the monotonic one).
+ */
+async function startPageLoaded(demo) {
+  return (await demo.waitForTitle(/^Nimbra demo: start$/, 60_000)).time;
+}
+
+/** Spawn → the start page's load event and its pixels, in a profile a first start has filled. */
+async function secondStart(context, key, subject, id, profile) {
+  const { demo, desktop, xwatch } = context;
+  await demo.reset();
+  const onScreen = pagePixels(xwatch);
+  const startedWall = wallNow();
+  const started = now();
+  const { child, output } = spawnSubject(context, subject, profileEnv(desktop, profile), profile);
   try {
-    const loaded = await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
-    return loaded.time - startedWall;
+    const loaded = await startPageLoaded(demo);
+    const pixels = await onScreen;
+    return { reload: loaded - startedWall, repixels: ms(pixels - started) };
   } catch (error) {
     const logFile = join(out, `failed-${id}-second-start.log`);
-    writeFileSync(logFile, output);
+    writeFileSync(logFile, output.text);
     throw new Error(`${key}, second start: ${error.message} (its output: ${logFile})`, {
       cause: error,
     });
@@ -181,35 +199,61 @@ async function secondStart(context, key, subject, id, profile) {
   }
 }
 
+/** Waits, bounded, until the process tree ran less than 10 ms of CPU in half a second. */
+async function settled(pid) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const before = treeThreadCpu(pid);
+    await sleep(500);
+    if (cpuMsBetween(before, treeThreadCpu(pid)) < 10) return;
+  }
+}
+
+/** The UI process's memory, and the web (or renderer) processes' together, in KiB. */
+function memorySplit(pid) {
+  const tree = treeMemory(pid);
+  const ui = memoryOf(pid) ?? { rssKiB: 0, pssKiB: 0 };
+  const web = tree.members.filter(
+    (m) => /WebKitWebProces|chromium|chrome/.test(m.command) && m.pid !== pid,
+  );
+  const sum = (field) => web.reduce((total, m) => total + m[field], 0);
+  return { ui, web: { rssKiB: sum('rssKiB'), pssKiB: sum('pssKiB') }, tree };
+}
+
 async function measureFirstStart(context, key, subject, id, profile) {
-  const { demo, desktop, damage, busNames } = context;
-  const values = {};
+  const { demo, desktop, xwatch, busNames } = context;
+  const values = { load1: loadAverage() };
   const env = profileEnv(desktop, profile);
   for (const folder of ['data', 'cache', 'config']) mkdirSync(join(profile, folder));
   await demo.reset();
-  let gate = `${id}.lobby`;
-  await demo.setLinkTarget(`/nimbra/stress/hop?n=0&to=0&gate=${gate}`);
-  damage.forgetBefore(now());
+  xwatch.forgetBefore(now());
+  const onScreen = pagePixels(xwatch);
 
   const startedWall = wallNow();
-  const child = subject.start(env, profile);
-  context.children.add(child);
-  child.once('exit', () => context.children.delete(child));
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
+  const started = now();
+  const { child, output } = spawnSubject(context, subject, env, profile);
   const pid = child.pid;
   const has = (phase) =>
     subject.phases.includes(phase) && (!onlyPhases || onlyPhases.includes(phase));
+  let gate = `${id}.lobby`;
+  await demo.setLinkTarget(`/nimbra/stress/hop?n=0&to=0&gate=${gate}`);
   try {
-    const loaded = await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
-    values.startup = loaded.time - startedWall;
+    const loaded = await startPageLoaded(demo);
+    const pixels = await onScreen;
+    values.load = loaded - startedWall;
+    values.pixels = ms(pixels - started);
+    const mapped = xwatch.mappedAfter(started);
+    if (mapped !== undefined) values.mapped = ms(mapped - started);
+    const painted = xwatch.paintedAfter(started);
+    if (painted !== undefined) values.painted = ms(painted - started);
     const run = subject.busName ? busNames.takenAfter(subject.busName, startedWall) : undefined;
     if (run !== undefined) values.toRun = run - startedWall;
     if (context.warmUp) return values;
 
+    // Everything after start-up begins on a screen that has been still for a second.
+    await xwatch.quiet(1000, 15_000);
+
     if (has('memory')) {
-      await sleep(1000);
       const memory = treeMemory(pid);
       values.rss = memory.rssKiB / 1024;
       values.pss = memory.pssKiB / 1024;
@@ -223,17 +267,17 @@ async function measureFirstStart(context, key, subject, id, profile) {
       await sleep(idleMs);
       values.idleCpu = cpuMsBetween(cpu, threadCpu(pid));
       values.idleTreeCpu = cpuMsBetween(tree, treeThreadCpu(pid));
-      values.idleFrames = damage.framesBetween(from, now());
+      values.idleFrames = xwatch.framesBetween(from, now());
     }
 
     if (!['clicks', 'loads', 'navigations'].some(has)) return values;
     // To the stress pages the way a user gets there: two real clicks on links.
     const start = await waitForBox(env, startColour, 'the start page');
     const columnWidth = (start.width - 24 - 16) / 3;
-    await click(env, start.left + 12 + columnWidth * 2.5 + 16, start.top + 132 + 9 * 56);
+    await click(xwatch, start.left + 12 + columnWidth * 2.5 + 16, start.top + 132 + 9 * 56);
     await demo.waitForTitle(/^Nimbra demo: link$/, 30_000);
     const linkPage = await waitForBox(env, linkColour, 'the link page');
-    await click(env, linkPage.left + 200, linkPage.top + 132);
+    await click(xwatch, linkPage.left + 200, linkPage.top + 132);
     await demo.mark(`${gate}:ready`, 30_000);
 
     if (has('clicks')) {
@@ -243,11 +287,9 @@ async function measureFirstStart(context, key, subject, id, profile) {
       for (let i = 1; i <= clicksPerRun; i++) {
         await demo.mark(`${clicks}:click-loaded-${i}`, 30_000);
         // Each click elsewhere: two at one spot within GTK's double-click time make a double click.
-        const x = width / 2 + (i % 2 === 0 ? 60 : -60);
-        await xdotool(env, 'mousemove', String(x), String(height / 2));
+        xwatch.move(width / 2 + (i % 2 === 0 ? 60 : -60), height / 2);
         await sleep(300);
-        const clicked = now();
-        await xdotool(env, 'click', '1');
+        const clicked = await xwatch.click();
         const arrived = await demo.mark(`${clicks}:click-request-${i + 1}`, 30_000);
         latencies.push(ms(arrived - clicked));
       }
@@ -273,7 +315,7 @@ async function measureFirstStart(context, key, subject, id, profile) {
         await sleep(settleMs);
         cpu.push(cpuMsBetween(cpuBefore, threadCpu(pid)));
         treeCpu.push(cpuMsBetween(treeBefore, treeThreadCpu(pid)));
-        frames.push(damage.framesBetween(from, now()));
+        frames.push(xwatch.framesBetween(from, now()));
         gate = next;
       }
       const mean = (list) => list.reduce((sum, value) => sum + value, 0) / list.length;
@@ -286,25 +328,34 @@ async function measureFirstStart(context, key, subject, id, profile) {
       const warm = `${id}.warm`;
       await demo.release(gate, `/nimbra/stress/hop?n=1&to=${warmUpNavigations}&gate=${warm}`);
       const warmAt = await demo.mark(`${warm}:ready`, 60_000);
-      await sleep(settleMs);
-      const before = memoryOf(pid);
+      await settled(pid);
+      const before = memorySplit(pid);
+      const cpuBefore = threadCpu(pid);
+      const treeBefore = treeThreadCpu(pid);
       const done = `${id}.navigations`;
       const last = warmUpNavigations + measuredNavigations;
+      const releasedAt = now();
       await demo.release(
         warm,
         `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}&gate=${done}`,
       );
-      const doneAt = await demo.mark(`${done}:ready`, 300_000);
-      await sleep(settleMs);
-      const after = memoryOf(pid);
-      values.navGrowthRss = (after.rssKiB - before.rssKiB) / 1024;
-      values.navGrowthPss = (after.pssKiB - before.pssKiB) / 1024;
-      values.navMs = (ms(doneAt - warmAt) - settleMs) / measuredNavigations;
+      const doneAt = await demo.mark(`${done}:ready`, 600_000);
+      values.navUiCpu = cpuMsBetween(cpuBefore, threadCpu(pid)) / measuredNavigations;
+      values.navTreeCpu = cpuMsBetween(treeBefore, treeThreadCpu(pid)) / measuredNavigations;
+      values.navMs = ms(doneAt - releasedAt) / measuredNavigations;
+      void warmAt;
+      await xwatch.quiet(1000, 15_000);
+      await settled(pid);
+      const after = memorySplit(pid);
+      values.navUiPss = (after.ui.pssKiB - before.ui.pssKiB) / 1024;
+      values.navWebPss = (after.web.pssKiB - before.web.pssKiB) / 1024;
+      values.navTreePss = (after.tree.pssKiB - before.tree.pssKiB) / 1024;
+      values.navTreeRss = (after.tree.rssKiB - before.tree.rssKiB) / 1024;
     }
     return values;
   } catch (error) {
     const logFile = join(out, `failed-${id}.log`);
-    writeFileSync(logFile, output);
+    writeFileSync(logFile, output.text);
     await saveScreenshot(env, join(out, `failed-${id}.png`)).catch(() => undefined);
     throw new Error(`${key}: ${error.message} (its output: ${logFile})`, { cause: error });
   } finally {
@@ -317,15 +368,15 @@ function summary(values) {
   const add = (key, label, unit, digits = 0) => {
     if (values[key] !== undefined) parts.push(`${label} ${values[key].toFixed(digits)}${unit}`);
   };
-  add('startup', 'load', ' ms');
-  add('toRun', 'run()', ' ms');
-  add('restartup', 'again', ' ms');
+  add('load1', 'load avg', '', 1);
+  add('pixels', 'pixels', ' ms');
+  add('load', 'load event', ' ms');
+  add('repixels', 'again', ' ms');
   add('rss', 'ΣRSS', ' MiB');
   add('click', 'click', ' ms', 1);
-  add('loadCpu', 'load CPU', ' ms');
-  add('loadFrames', 'frames', '', 1);
   add('idleCpu', 'idle', ' ms');
-  add('navGrowthRss', '+RSS/500', ' MiB', 1);
+  add('navUiCpu', 'UI CPU/nav', ' ms', 1);
+  add('navTreePss', `+PSS/${measuredNavigations}`, ' MiB', 1);
   return parts.join(', ');
 }
 
@@ -341,23 +392,24 @@ async function main() {
     void Promise.all(stops.reverse().map((stop) => stop())).then(() => process.exit(130));
   });
   try {
+    const startUrl = demo.startPageUrl;
     const bundle = await buildApp({
-      startPageUrl: demo.startPageUrl,
+      startPageUrl: startUrl,
       certificateFile: demo.certificateFile,
     });
     const desktop = await startDesktop({ width, height });
     stops.push(() => desktop.stop());
-    const damage = await DamageCounter.start(desktop.env, join(root, 'bench', 'damage-counter.py'));
-    stops.push(() => damage.stop());
+    const xwatch = await XWatch.start(desktop.env, join(root, 'bench', 'x-watch.py'));
+    stops.push(() => xwatch.stop());
     const busNames = BusNames.start(desktop.env);
     stops.push(() => busNames.stop());
     await sleep(300);
 
     const compareTree = process.env.BENCH_COMPARE_TREE;
     const compareBundle = compareTree ? buildOtherTree(compareTree, demo, out) : undefined;
-    const available = allSubjects({ root, bundle, compareBundle, demo, width, height });
+    const available = allSubjects({ root, bundle, compareBundle, demo, startUrl, width, height });
     const wanted = (
-      process.env.BENCH_SUBJECTS ?? ['app', 'baseline', 'baseline-bar', 'chromium'].join(',')
+      process.env.BENCH_SUBJECTS ?? ['app', 'baseline', 'baseline-cpu', 'chromium'].join(',')
     )
       .split(',')
       .filter((key) => {
@@ -365,7 +417,7 @@ async function main() {
         log(`bench: ${key} is not available here, left out`);
         return false;
       });
-    const context = { demo, desktop, damage, busNames, children, warmUp: true };
+    const context = { demo, desktop, xwatch, busNames, children, warmUp: true };
     const runs = Object.fromEntries(wanted.map((key) => [key, []]));
     const failures = [];
 
@@ -380,6 +432,7 @@ async function main() {
         const id = `r${round}-${key}`;
         try {
           const values = await measure(context, key, available[key], id);
+          values.round = round;
           runs[key].push(values);
           const minutes = ((Date.now() - began) / 60_000).toFixed(1);
           log(`[${minutes} min] round ${round}/${rounds} ${key}: ${summary(values)}`);

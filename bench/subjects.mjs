@@ -31,14 +31,16 @@ function spkiHash(certificateFile) {
  * Each subject: a label, how to start it in a fresh profile folder, the bus name it takes when its
  * GApplication runs (none for Chromium), and the phases it takes part in.
  */
-export function subjects({ root, bundle, compareBundle, demo, width, height }) {
-  const baseline = (bar) => (env) =>
+export function subjects({ root, bundle, compareBundle, demo, startUrl, width, height }) {
+  const baseline = (bar, cpu) => (env) =>
     spawn('gjs', ['-m', join(root, 'bench', 'baseline.js')], {
       env: {
         ...env,
-        NIMBRA_BENCH_URL: demo.startPageUrl,
+        NIMBRA_BENCH_URL: startUrl,
         NIMBRA_BENCH_CERT: demo.certificateFile,
         NIMBRA_BENCH_BAR: bar ? '1' : '0',
+        // The app's own choice without a GPU (src/platform/gtk/renderer-choice.ts), made by hand.
+        ...(cpu ? { GSK_RENDERER: 'cairo', NIMBRA_BENCH_POLICY: 'never' } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -54,22 +56,29 @@ export function subjects({ root, bundle, compareBundle, demo, width, height }) {
       label: 'bare WebKit',
       busName: 'app.nimbra.BenchBaseline',
       phases: phases.full,
-      start: baseline(false),
+      start: baseline(false, false),
+    },
+    'baseline-cpu': {
+      label: 'bare, cairo + NEVER',
+      busName: 'app.nimbra.BenchBaseline',
+      phases: phases.full,
+      start: baseline(false, true),
     },
     'baseline-bar': {
       label: 'bare WebKit + bar',
       busName: 'app.nimbra.BenchBaseline',
       phases: phases.quick,
-      start: baseline(true),
+      start: baseline(true, false),
     },
-    // Not in the default set: the app with GTK drawing through cairo instead of (software) GL.
-    'app-cairo': {
-      label: 'the app, GSK_RENDERER=cairo',
+    // Not in the default set: the app where the user chose GTK's GL renderer, which leaves GTK and
+    // WebKit as they come (what the app was before it chose without a GPU).
+    'app-gl': {
+      label: 'the app, GSK_RENDERER=gl',
       busName: 'app.nimbra.Nimbra',
       phases: phases.full,
       start: (env) =>
         spawn('gjs', ['-m', bundle], {
-          env: { ...env, GSK_RENDERER: 'cairo' },
+          env: { ...env, GSK_RENDERER: 'gl' },
           stdio: ['ignore', 'pipe', 'pipe'],
         }),
     },
@@ -93,7 +102,7 @@ export function subjects({ root, bundle, compareBundle, demo, width, height }) {
         spawn(
           chromium,
           [
-            `--app=${demo.startPageUrl}`,
+            `--app=${startUrl}`,
             `--user-data-dir=${join(profile, 'chromium')}`,
             // Trusts exactly the demo's key, as the others trust exactly its certificate.
             `--ignore-certificate-errors-spki-list=${hash}`,
