@@ -50,6 +50,11 @@
 //   same view starts a new process).
 // - The context menu keeps only editing, copying, spelling and media items; print requests are
 //   dropped (a page could otherwise trap the user in print dialogs).
+// - What lies under a page: the view's background stays the app's, before the first paint and
+//   under a page transparent on purpose; a page that paints no background of its own gets the
+//   browser's canvas colour (`Canvas`) from user-level style sheets that its own styles override,
+//   from its first paint when it has no style sheet at all (page-canvas.ts). Android can give it
+//   only to pages with no style at all, and only once they show (docs/android.md).
 // - Full screen: the view itself goes full screen (there is no separate full-screen view as on
 //   Android); the toolkit then shows the window full screen with only the page.
 //
@@ -96,6 +101,7 @@ import {
   processGoneReasonOf,
   type WebKitNavigationType,
 } from './report-mapping.js';
+import { installPageCanvas } from './page-canvas.js';
 import { WaitingAnswers } from './waiting-answers.js';
 
 type WebKit = typeof WebKitNamespace;
@@ -146,7 +152,8 @@ export function errorPageHtml(message: string): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<style>html{color:${text};background:transparent;font:16px/1.5 sans-serif}` +
-    'body{margin:24px;overflow-wrap:anywhere}</style></head>' +
+    // A transparent body too: no canvas colour (page-canvas.ts) may come between it and the app's.
+    'body{margin:24px;overflow-wrap:anywhere;background:transparent}</style></head>' +
     `<body>${escapeHtml(message)}</body></html>`
   );
 }
@@ -207,6 +214,7 @@ export class GtkWebEngine implements WebEngine {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
     this.view.set_vexpand(true);
+    installPageCanvas(webKit, this.view, log);
     this.#connectPageChrome();
   }
 
