@@ -23,6 +23,9 @@
 // - View.post on a view never attached to a window queues the runnable until it is attached
 //   (API 24+): a popup the engine created is never attached.
 // - After destroy() no other method may be called on a WebView.
+// - evaluateJavascript runs the script in the page on screen and calls back on the UI looper with
+//   the JSON of its value ("null" for none). The fake runs no script: each page says what the
+//   app's canvas probe (src/platform/android/page-canvas.ts) finds in it.
 import {
   type WebViewClients,
   type WebViewHandle,
@@ -32,7 +35,7 @@ import { webViewErrors } from '../../../../src/platform/android/engine-translati
 import { resourceRequest } from './android-webkit.js';
 
 export type Response =
-  | { readonly kind: 'page' }
+  | { readonly kind: 'page'; readonly probed?: unknown }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'error'; readonly code: number; readonly description: string };
 
@@ -67,6 +70,9 @@ export const chromiumRedirectLimit = 20;
 /** A bound on the looper's queue, so a fault cannot keep a test running forever. */
 const maxTasks = 10_000;
 
+/** What the canvas probe finds in a page that styles itself, as the demo's pages do. */
+export const styledPage = { styled: true, clear: false, text: 'rgb(232, 238, 244)' };
+
 /** The default text colour of a page that sets none (CSS `canvastext` of the light scheme). */
 export const errorPageTextColor = 0xff000000;
 
@@ -100,6 +106,8 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   readonly settingCalls: string[] = [];
   readonly settings;
   background: number | undefined;
+  /** Every background set, oldest first. */
+  readonly backgrounds: number[] = [];
   readonly history: string[] = [];
   index = -1;
   paused = false;
@@ -108,6 +116,11 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   appEnded: string | undefined;
   readonly popups: FakePopupView[] = [];
   readonly headersSent: Readonly<Record<string, string>>[] = [];
+  /** How many scripts the app ran in its pages. */
+  scripts = 0;
+  /** While true, script answers wait for `releaseScripts()`: the renderer is busy. */
+  holdScripts = false;
+  readonly #heldScripts: (() => void)[] = [];
   #clients: Clients | undefined;
   readonly #tasks: (() => void)[] = [];
   #running = false;
@@ -146,6 +159,29 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   setBackgroundColor(color: number): void {
     this.#alive();
     this.background = color;
+    this.backgrounds.push(color);
+  }
+
+  evaluateJavascript(_script: string, done: (result: string | null) => void): void {
+    this.#alive();
+    const url = this.url;
+    const response = url === undefined ? undefined : this.server.routes.get(url);
+    const probed =
+      response === undefined
+        ? styledPage
+        : response.kind === 'page'
+          ? (response.probed ?? styledPage)
+          : null;
+    this.scripts += 1;
+    const answer = (): void => this.#post(() => done(JSON.stringify(probed ?? null)));
+    if (this.holdScripts) this.#heldScripts.push(answer);
+    else answer();
+  }
+
+  /** Answers every script held back, in order, and answers at once from now on. */
+  releaseScripts(): void {
+    this.holdScripts = false;
+    for (const answer of this.#heldScripts.splice(0)) answer();
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
