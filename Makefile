@@ -8,8 +8,8 @@ RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 openssl \
 # end-to-end suite, validators for the desktop files, GLib's Python binding for an oracle, and
 # locale sources for a test that builds a locale of its own.
 TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libgirepository1.0-dev \
-	xdotool openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
-	locales
+	xdotool xclip openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
+	locales mmdebstrap at-spi2-core gir1.2-atspi-2.0
 
 # What the benchmark needs on top of running the app: X input, Chromium to compare with, and
 # python3-xlib, through which it counts the frames programs draw (X Damage).
@@ -17,17 +17,35 @@ BENCH_PACKAGES := $(RUN_PACKAGES) xdotool python3-xlib chromium
 
 NODE_STAMP := node_modules/.nimbra-installed
 GIR_TYPES := build/gir-types/index.d.ts
+# The second stack: a Debian 13 root that the suite makes itself from Debian's packages and keeps.
+DEBIAN13 := scripts/debian13-root.sh
+DEBIAN13_ROOT := build/debian13/root
+GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
-.PHONY: run test run-deps test-deps check unit e2e android build install clean bench bench-deps
-
-PREFIX ?= /usr/local
-APP_ID := app.nimbra.Nimbra
+.PHONY: run test run-deps test-deps check unit e2e android build clean bench bench-deps \
+	run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
 
 run: run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
 
-test: test-deps $(NODE_STAMP) $(GIR_TYPES)
+# The same in the Debian 13 root (headless there: it prints the screenshot's path).
+run-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(DEBIAN13) run node scripts/run-demo.mjs
+
+# Both stacks: this machine's (Debian 12), then the Debian 13 root's; then the Debian package,
+# installed into clean roots of both.
+test: test-host test-debian13 test-deb
+
+test-host: test-deps $(NODE_STAMP) $(GIR_TYPES)
 	$(MAKE) --no-print-directory check unit android e2e
+
+# GTK 4.18, GJS 1.82, WebKitGTK 2.52: the GTK host's type check and lint against that stack's
+# GIR files, the GJS unit tests and the end-to-end suite, all inside the root.
+test-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(MAKE) --no-print-directory check-debian13 unit-debian13 e2e-debian13
+
+debian13-root build/debian13/packages: scripts/debian13-packages
+	$(DEBIAN13) ensure
 
 run-deps:
 	@scripts/ensure-system-packages.sh $(RUN_PACKAGES)
@@ -53,6 +71,22 @@ $(GIR_TYPES): $(NODE_STAMP)
 	npx ts-for-gir generate WebKit-6.0 --girDirectories /usr/share/gir-1.0 \
 		--outdir build/gir-types > build/gir-types.log 2>&1 || (cat build/gir-types.log; exit 1)
 
+$(GIR_TYPES_DEBIAN13): $(NODE_STAMP) build/debian13/packages
+	npx ts-for-gir generate WebKit-6.0 --girDirectories $(DEBIAN13_ROOT)/usr/share/gir-1.0 \
+		$(addprefix --girDirectories ,$(wildcard $(DEBIAN13_ROOT)/usr/lib/*/gir-1.0)) \
+		--outdir build/gir-types-debian13 > build/gir-types-debian13.log 2>&1 \
+		|| (cat build/gir-types-debian13.log; exit 1)
+
+check-debian13: $(GIR_TYPES_DEBIAN13)
+	npx tsc -p tsconfig.gtk-debian13.json
+	NIMBRA_GIR_STACK=debian13 npx eslint src/platform/gtk
+
+unit-debian13:
+	$(DEBIAN13) run node scripts/run-gjs-unit-tests.mjs
+
+e2e-debian13:
+	$(DEBIAN13) run sh -c 'node scripts/build.mjs && node scripts/run-e2e-tests.mjs'
+
 check:
 	npx tsc -p tsconfig.core.json
 	npx tsc -p tsconfig.json
@@ -68,19 +102,49 @@ unit:
 android:
 	bash scripts/check-android.sh
 
-build:
+build: $(NODE_STAMP)
 	node scripts/build.mjs
 
 e2e: build
 	node scripts/run-e2e-tests.mjs
 
-# The release build, installed so that the desktop file's `Exec=nimbra` finds it.
-install: $(NODE_STAMP)
-	node scripts/build.mjs
-	install -Dm644 dist/nimbra.js $(DESTDIR)$(PREFIX)/share/nimbra/nimbra.js
-	@mkdir -p build
-	printf '#!/bin/sh\nexec gjs -m %s/share/nimbra/nimbra.js\n' '$(PREFIX)' > build/nimbra.sh
-	install -Dm755 build/nimbra.sh $(DESTDIR)$(PREFIX)/bin/nimbra
+clean:
+	rm -rf dist build
+
+# ---- Packaging: the licence notices, install and uninstall, the Debian package ----------------
+# `make build` first (it writes dist/nimbra.js and dist/THIRD-PARTY-NOTICES); `make install` then
+# only copies: no network, nothing written outside DESTDIR/PREFIX. A development build (built
+# with NIMBRA_DEV_CERT) is refused unless ALLOW_DEVELOPMENT_BUILD=yes asks for it.
+.PHONY: install uninstall deb screenshot test-deb test-deb-deps
+
+PREFIX ?= /usr/local
+APP_ID := app.nimbra.Nimbra
+BUNDLE_DIR ?= dist
+ALLOW_DEVELOPMENT_BUILD ?= no
+DEB_DIR ?= build/deb
+DEB_MAINTAINER ?= The Nimbra developers <developers@nimbra.app>
+# What the package test needs on the host: it makes clean Debian roots with mmdebstrap.
+DEB_TEST_PACKAGES := mmdebstrap xvfb xauth xdotool imagemagick dbus
+
+INSTALLED_FILES := \
+	bin/nimbra \
+	share/nimbra/nimbra.js \
+	share/nimbra/THIRD-PARTY-NOTICES \
+	share/nimbra/LICENSE \
+	share/applications/$(APP_ID).desktop \
+	share/metainfo/$(APP_ID).metainfo.xml \
+	share/icons/hicolor/scalable/apps/$(APP_ID).svg \
+	share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
+
+install:
+	@scripts/check-bundle.sh '$(BUNDLE_DIR)' '$(ALLOW_DEVELOPMENT_BUILD)'
+	install -Dm644 $(BUNDLE_DIR)/nimbra.js $(DESTDIR)$(PREFIX)/share/nimbra/nimbra.js
+	install -Dm644 $(BUNDLE_DIR)/THIRD-PARTY-NOTICES $(DESTDIR)$(PREFIX)/share/nimbra/THIRD-PARTY-NOTICES
+	install -Dm644 LICENSE $(DESTDIR)$(PREFIX)/share/nimbra/LICENSE
+	install -d $(DESTDIR)$(PREFIX)/bin
+	printf '#!/bin/sh\nexec gjs -m %s/share/nimbra/nimbra.js "$$@"\n' '$(PREFIX)' \
+		> $(DESTDIR)$(PREFIX)/bin/nimbra
+	chmod 755 $(DESTDIR)$(PREFIX)/bin/nimbra
 	install -Dm644 data/$(APP_ID).desktop $(DESTDIR)$(PREFIX)/share/applications/$(APP_ID).desktop
 	install -Dm644 data/$(APP_ID).metainfo.xml $(DESTDIR)$(PREFIX)/share/metainfo/$(APP_ID).metainfo.xml
 	install -Dm644 data/icons/hicolor/scalable/apps/$(APP_ID).svg \
@@ -88,5 +152,24 @@ install: $(NODE_STAMP)
 	install -Dm644 data/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg \
 		$(DESTDIR)$(PREFIX)/share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
 
-clean:
-	rm -rf dist build
+uninstall:
+	rm -f $(addprefix $(DESTDIR)$(PREFIX)/,$(INSTALLED_FILES))
+	[ ! -d $(DESTDIR)$(PREFIX)/share/nimbra ] || rmdir --ignore-fail-on-non-empty $(DESTDIR)$(PREFIX)/share/nimbra
+
+# nimbra_VERSION_all.deb in DEB_DIR, from the built tree as `make install` lays it out.
+deb:
+	@scripts/check-bundle.sh '$(BUNDLE_DIR)' '$(ALLOW_DEVELOPMENT_BUILD)'
+	rm -rf $(DEB_DIR)/stage
+	$(MAKE) --no-print-directory install DESTDIR=$(abspath $(DEB_DIR))/stage PREFIX=/usr
+	scripts/make-deb.sh $(DEB_DIR)/stage $(DEB_DIR) '$(DEB_MAINTAINER)'
+
+# The README's picture: the app on the demo service under a private Xvfb.
+screenshot: run-deps $(NODE_STAMP)
+	node scripts/run-demo.mjs --screenshot docs/screenshot.png
+
+# The package installed into clean Debian 12 and 13 roots, run from its desktop file, removed.
+test-deb: test-deb-deps $(NODE_STAMP)
+	node --import tsx --test test/e2e/debian-package.deb-test.ts
+
+test-deb-deps:
+	@scripts/ensure-system-packages.sh $(DEB_TEST_PACKAGES)

@@ -1,6 +1,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The GJS host is linted against one stack's GIR types at a time: the machine's own by default,
+// the Debian 13 root's with NIMBRA_GIR_STACK=debian13 (deprecations differ between them).
+const gtkProject =
+  process.env.NIMBRA_GIR_STACK === 'debian13'
+    ? './tsconfig.gtk-debian13.json'
+    : './tsconfig.gtk.json';
+
 export default tseslint.config(
   {
     ignores: [
@@ -15,11 +22,16 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
+  {
+    // A directive that one stack's types need (a deprecation there) is unused under the other's.
+    files: ['src/platform/gtk/**/*.ts'],
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+  },
   ...tseslint.configs.strictTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.gtk.json', './tsconfig.android.json'],
+        project: ['./tsconfig.json', gtkProject, './tsconfig.android.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -4,8 +4,11 @@
 //   NIMBRA_DEV_CERT        a PEM file: a development build trusts it for the start page's host only
 //   NIMBRA_OUTFILE         where to write the bundle (default dist/nimbra.js)
 //   NIMBRA_WEBKIT_VERSION  the WebKit typelib version to load (tests build one that is missing)
+// Beside the bundle it writes THIRD-PARTY-NOTICES, the licences of the packages bundled into it.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
+
+import { writeNoticesBeside } from './third-party-notices.mjs';
 
 const env = process.env;
 const define = {};
@@ -40,7 +43,7 @@ if (env.NIMBRA_WEBKIT_VERSION)
   define.NIMBRA_WEBKIT_VERSION = JSON.stringify(env.NIMBRA_WEBKIT_VERSION);
 
 const outfile = env.NIMBRA_OUTFILE ?? 'dist/nimbra.js';
-await build({
+const result = await build({
   entryPoints: ['src/platform/gtk/main.ts'],
   outfile,
   bundle: true,
@@ -52,7 +55,14 @@ await build({
   define,
   logLevel: 'warning',
   legalComments: 'eof',
+  metafile: true,
 });
+try {
+  writeNoticesBeside(outfile, result.metafile);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 console.log(
   `built ${outfile}${define.NIMBRA_DEV_CERT ? ' (development build: trusts its own certificate)' : ''}`,
 );

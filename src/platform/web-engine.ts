@@ -69,6 +69,11 @@ export interface NavigationReport {
   readonly isRedirect: boolean;
   /** The request headers the engine reported; empty when it reported none. */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Set when the navigation is a new window's (`target=_blank`, `window.open`), with whether a
+   * user's gesture opened it; absent for every other navigation, and where the engine cannot tell.
+   */
+  readonly newWindow?: { readonly userGesture: boolean };
 }
 
 /**

@@ -3,13 +3,9 @@
 import { startPageUrl } from '../build-config.js';
 import { detach } from '../platform/log.js';
 import { type Screen, ScreenState } from '../platform/toolkit.js';
-import {
-  type FileChooserRequest,
-  getRequest,
-  type NavigationRequest,
-  type NavigationVerdict,
-  WebViewController,
-} from '../platform/web-view-controller.js';
+import { type FileChooserRequest } from '../platform/file-chooser-routing.js';
+import { type NavigationRequest, type NavigationVerdict } from '../platform/navigation-routing.js';
+import { getRequest, WebViewController } from '../platform/web-view-controller.js';
 import { buildTheme, kAccentColor, kBackgroundColor } from '../theme.js';
 import { parseUri } from '../uri.js';
 import { goBackOrClose } from './back-navigation.js';

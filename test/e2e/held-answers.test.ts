@@ -83,11 +83,14 @@ describe('answers that wait survive a garbage collection', { timeout: 180_000 },
       await settle(1000);
       assert.ok((await visibleWindowsOf(app)).length > 1, 'the dialog is still open');
 
-      // Typing a path into GTK's dialog opens its location field; Return chooses the file.
-      await app.xdotool('type', '--delay', '20', chosen);
+      // Ctrl+L opens the dialog's location field; Return chooses the file named there.
+      await app.xdotool('key', '--clearmodifiers', 'ctrl+l');
+      await settle(500);
+      const endPaste = await app.paste(chosen);
       await settle(500);
       await app.xdotool('key', 'Return');
       await demo.waitForTitle(/single=\[kept through a collection\.txt:11\]/);
+      await endPaste();
       assert.equal((await visibleWindowsOf(app)).length, 1, 'the dialog is gone once answered');
     } finally {
       rmSync(folder, { recursive: true, force: true });

@@ -4,13 +4,14 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 
 import { type PickRequest } from '../../src/platform/file-picker.js';
-import { type FileChooserMode } from '../../src/platform/web-view-controller.js';
+import { type FileChooserMode } from '../../src/platform/file-chooser-routing.js';
 import { answerFileRequest } from '../../src/screen/file-chooser.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import { fileUriTextOfPath, localPathOfUri, tryParseUri } from '../../src/uri.js';
 import { deferred } from './support/async.js';
 import { findGlibConverter } from './support/glib-oracle.js';
 import { buildContext, FakePicker, pickerOf } from './support/fakes.js';
+import './support/property-seed.js';
 
 describe('what each reported location contributes to the answer', () => {
   const cases: [label: string, location: string, answer: string[]][] = [

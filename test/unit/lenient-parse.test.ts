@@ -9,6 +9,7 @@ import fastUri from 'fast-uri';
 
 import { tryParseUri } from '../../src/uri.js';
 import { missingSharedData, readSharedJson } from './support/shared-data.js';
+import './support/property-seed.js';
 
 describe('characters an engine passes through raw are escaped, not refused', () => {
   // RFC 3986 section 2.1: "%" introduces an escape; one without two hex digits is itself data.
@@ -140,6 +141,28 @@ describe('what escaping never touches', () => {
     );
   });
 
+  /**
+   * A web host that RFC 3986 reads as a name but a browser reads otherwise: an escape left in it, or a
+   * number as its last label (IPv4 shorthand, "9" being 0.0.0.9), unless it is a plain dotted
+   * quad. Browsers (WHATWG's host parser) read those differently from RFC 3986, so the app
+   * refuses them rather than guess which host the engine will contact.
+   */
+  function needsWhatwgHost(text: string): boolean {
+    // RFC 3986 appendix B, then the authority without its user information and port.
+    const [, scheme = '', authority = ''] = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?/.exec(text) ?? [];
+    // RFC 3986 section 6.2.2.2: an escaped unreserved character is that character.
+    const host = authority
+      .slice(authority.lastIndexOf('@') + 1)
+      .replace(/:\d*$/, '')
+      .replace(/%([\da-f]{2})/gi, (escape, hex: string) => {
+        const character = String.fromCharCode(Number.parseInt(hex, 16));
+        return /[A-Za-z\d\-._~]/.test(character) ? character : escape;
+      });
+    if (!['http', 'https', 'ws', 'wss'].includes(scheme.toLowerCase()) || host === '') return false;
+    if (host.startsWith('[') || /^(?:\d{1,3}\.){3}\d{1,3}$/.test(host)) return false;
+    return host.includes('%') || /(?:^|\.)(?:\d+|0x[\da-f]*)\.?$/i.test(host);
+  }
+
   test('a URI the strict parse accepts reads the same: escaping only adds to it', () => {
     const valid = fc.string({
       unit: fc.constantFrom(..."aZ09-._~!$&'()*+,;=:@/?#%20".split('')),
@@ -155,9 +178,21 @@ describe('what escaping never touches', () => {
         const strict = fastUri.parse(text);
         // "%2E" is decoded on purpose (see below).
         if (strict.error !== undefined || /%2e/i.test(text)) return;
+        if (needsWhatwgHost(text)) {
+          assert.equal(tryParseUri(text), undefined, `${text}: a host only WHATWG's parser reads`);
+          return;
+        }
         assert.equal(tryParseUri(text)?.text, fastUri.serialize(strict), text);
       }),
-      { numRuns: 1000 },
+      {
+        numRuns: 1000,
+        // Found by earlier runs: IPv4 shorthand after user information, an escaped "*".
+        examples: [
+          ['http://a.aa@9', ''],
+          ['http://a.aa@0', ''],
+          ['http://a.aa%2a', ''],
+        ],
+      },
     );
   });
 });

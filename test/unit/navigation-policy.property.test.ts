@@ -9,6 +9,7 @@ import fc from 'fast-check';
 import { decideNavigation } from '../../src/screen/navigation-policy.js';
 import { FakeLauncher } from './support/fakes.js';
 import { missingSharedData, readSharedJson } from './support/shared-data.js';
+import './support/property-seed.js';
 
 // RFC 3986 section 3.1: scheme = ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ), then ":".
 function rfcScheme(text: string): string | undefined {

@@ -1,6 +1,7 @@
 // Android's WebView behind the web view layer: the engine adapter itself, written against the few
 // WebView members it drives (`WebViewHandle`) so that it runs, and is tested, under Node. The
-// native glue in web-engine.ts creates the WebView, its client subclasses and the system services.
+// native glue creates the WebView (web-engine.ts), its client subclasses (webview-clients.ts) and
+// the system services (engine-services.ts, main-looper.ts).
 // It only translates: the engine's callbacks become `WebEngineEvents` calls (engine-handlers.ts)
 // and the layer's commands become WebView calls.
 //
@@ -18,7 +19,11 @@
 //   carried out and never reaches the policy.
 // - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
 //   layer and nothing else happens.
-// - New windows (`target=_blank`, `window.open`): see popup-windows.ts.
+// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. The popup's first
+//   navigation is reported with `newWindow`, carrying `onCreateWindow`'s `isUserGesture`; the
+//   layer refuses a window no gesture opened ("Applications should typically not allow windows to
+//   be created when the isUserGesture flag is false"). Scripts may still open windows by
+//   themselves as far as the engine goes (`setJavaScriptCanOpenWindowsAutomatically`).
 // - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a
 //   full-screen dialog above the activity.
 // - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
@@ -50,8 +55,14 @@ import {
   webViewClientHandlers,
   type WebViewClientHandlers,
 } from './engine-handlers.js';
-import { applyWebSetting, type WebSettingsSetters } from './engine-translation.js';
+import {
+  applyWebSetting,
+  navigationReportOf,
+  type WebSettingsSetters,
+} from './engine-translation.js';
+import { guarded } from './guarded.js';
 import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
+import { type ScriptTimers } from './foreground.js';
 import { type BackdropView, PageBackdrops } from './page-canvas.js';
 import { PopupWindows } from './popup-windows.js';
 
@@ -68,9 +79,15 @@ export interface WebViewHandle<UriArray> extends BackdropView {
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
   canGoBack(): boolean;
   goBack(): void;
-  /** Media, geolocation and the page's animations stop while the app is away, and go on after. */
+  /**
+   * Media, geolocation and the page's animations stop while the app is away, and go on after;
+   * JavaScript does not stop with these (see `ScriptTimers`).
+   */
   onPause(): void;
   onResume(): void;
+  /** Global: the scripts, layout and parsing of every WebView of the process. */
+  pauseTimers(): void;
+  resumeTimers(): void;
   /** Installs the WebViewClient, WebChromeClient and DownloadListener subclasses. */
   setClients(clients: WebViewClients<UriArray>): void;
   /** Takes the view out of its parent, then `destroy()`: it is never used again. */
@@ -83,6 +100,13 @@ export interface EngineServices<UriArray> {
   toUriArray(uris: readonly string[]): UriArray;
   /** Starts reporting the default network to `handlers`; the result stops it. */
   watchNetwork(handlers: NetworkCallbackHandlers): () => void;
+  /** Pauses the process's scripts with the activity, through any live WebView. */
+  readonly scriptTimers: Pick<ScriptTimers, 'attach' | 'detach'>;
+  /**
+   * The main frame's document is gone (another one committed, or the view is destroyed): what the
+   * app handed to it, picked files among them, is read no more.
+   */
+  pageLeft(): void;
 }
 
 export class WebViewEngine<UriArray> implements WebEngine {
@@ -106,6 +130,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
   ) {
     this.#restoredState = options.restoredState;
     this.#backdrop = new PageBackdrops(view, services.timers, log);
+    services.scriptTimers.attach(view);
   }
 
   applySetting(key: SettingKey, value: boolean): void {
@@ -147,9 +172,22 @@ export class WebViewEngine<UriArray> implements WebEngine {
   connect(events: WebEngineEvents): void {
     this.#events = events;
     const current = (): WebEngineEvents | undefined => this.#events;
-    const client = webViewClientHandlers(current, this.log, this.#backdrop);
+    // Whatever document shows now, the one before it is gone.
+    const client = webViewClientHandlers(current, this.log, {
+      errorPageShown: () => {
+        this.services.pageLeft();
+        this.#backdrop.errorPageShown();
+      },
+      pageShown: () => {
+        this.services.pageLeft();
+        this.#backdrop.pageShown();
+      },
+    });
     const popups = new PopupWindows(
-      (url) => client.shouldOverrideUrlLoading(url),
+      (url, userGesture) =>
+        guarded(this.log, undefined, () => {
+          current()?.navigationReported({ ...navigationReportOf(url), newWindow: { userGesture } });
+        }),
       this.services.timers,
       this.log,
     );
@@ -188,6 +226,8 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#stopWatchingNetwork?.();
     this.#popups?.dispose();
     this.#backdrop.dispose();
+    this.services.scriptTimers.detach(this.view);
     this.view.destroy();
+    this.services.pageLeft();
   }
 }

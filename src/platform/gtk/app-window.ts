@@ -8,7 +8,9 @@ import { type ScreenLayout, progressBarOf, webViewOf } from '../../screen/layout
 import { type Log } from '../log.js';
 import { type ScreenRenderer } from '../screen-host.js';
 import { type AppFrame } from '../toolkit.js';
-import { type PageStack, type WebViewController } from '../web-view-controller.js';
+import { type PageStack } from '../full-screen-pages.js';
+import { type WebViewController } from '../web-view-controller.js';
+import { loadCss, styleDisplay } from './compat.js';
 import { PageCommands } from './page-commands.js';
 import { installShortcuts } from './shortcuts.js';
 import { type BarStyle, type WindowColours, windowColoursOf, windowCss } from './style.js';
@@ -19,6 +21,11 @@ const defaultSize = { width: 1024, height: 768 };
 
 function sameBar(a: BarStyle | undefined, b: BarStyle | undefined): boolean {
   return a?.heightPx === b?.heightPx && a?.fill === b?.fill && a?.track === b?.track;
+}
+
+/** Null before the window is realised, whatever GTK 4.8's annotation says (4.18's says so). */
+function surfaceOf(window: Gtk.Window): Gdk.Surface | null {
+  return window.get_surface();
 }
 
 export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
@@ -50,14 +57,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
       default_height: defaultSize.height,
     });
     this.window.add_css_class('nimbra');
-    const display = Gdk.Display.get_default();
-    if (display) {
-      Gtk.StyleContext.add_provider_for_display(
-        display,
-        this.#css,
-        Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
-      );
-    }
+    styleDisplay(this.#css);
     // Before the first layout, so even an error placeholder sits on the app's colours.
     this.#colours = windowColoursOf(frame.theme);
     this.#loadCss();
@@ -151,7 +151,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
   }
 
   #loadCss(): void {
-    this.#css.load_from_data(windowCss(this.#colours, this.#barStyle));
+    loadCss(this.#css, windowCss(this.#colours, this.#barStyle));
   }
 
   // A rebuild binds the same controller again: only the first one puts the view in the window.
@@ -179,8 +179,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
       controller.setForeground(this.window.get_visible() && !minimised);
     };
     const watchSurface = (): void => {
-      // Null only before the window is realised, whatever the annotation says.
-      (this.window.get_surface() as Gdk.Surface | null)?.connect('notify::state', follow);
+      surfaceOf(this.window)?.connect('notify::state', follow);
       follow();
     };
     if (this.window.get_realized()) watchSurface();

@@ -7,6 +7,9 @@
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import System from 'system';
+
+import { version } from '../../../package.json';
 
 import { start } from '../../main.js';
 import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
@@ -14,7 +17,7 @@ import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
 import { GtkToolkit } from './toolkit.js';
 import { GioUrlLauncher } from './url-launcher.js';
-import { GtkWebViewPlatform } from './web-engine.js';
+import { GtkWebViewPlatform } from './web-view-platform.js';
 
 type WebKit = typeof WebKitNamespace;
 
@@ -31,10 +34,13 @@ function loadWebKit(): WebKit | Error {
 }
 
 const log = new GLibLog();
-const toolkit = new GtkToolkit(applicationId, log);
+const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });
 const webKit = loadWebKit();
 
-GLib.set_prgname(applicationId);
+// GTK names the application to screen readers after the program name, and X11's window class
+// too (the desktop file's StartupWMClass matches it); Wayland and GNOME Shell match windows by
+// the application ID.
+GLib.set_prgname('Nimbra');
 GLib.set_application_name('Nimbra');
 
 start(

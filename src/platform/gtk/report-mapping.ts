@@ -1,6 +1,6 @@
-// What a WebKitGTK report is, as small pure functions of the facts WebKit gives: the adapter in
-// web-engine.ts reads the facts off WebKit's objects and carries the answer out. Kept free of GI
-// imports so the table of cases runs under Node too.
+// What a WebKitGTK report is, as small pure functions of the facts WebKit gives: the adapter
+// (web-engine.ts and the files its header names) reads the facts off WebKit's objects and carries
+// the answer out. Kept free of GI imports so the table of cases runs under Node too.
 import { type LoadFailureCause, type NavigationKind } from '../web-engine.js';
 
 /** `WebKitNavigationType`, by name. */

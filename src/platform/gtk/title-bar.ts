@@ -14,6 +14,8 @@ export class TitleBar {
   /** `back` runs the same back action as Alt+Left. */
   constructor(back: () => void) {
     this.widget.add_css_class('nimbra-titlebar');
+    // An icon-only button has no name of its own on GTK 4.8 (4.18 falls back to the tooltip).
+    this.#back.update_property([Gtk.AccessibleProperty.LABEL], ['Back']);
     this.#back.connect('clicked', back);
     this.widget.pack_start(this.#back);
   }

@@ -238,6 +238,34 @@ export class RunningApp {
     await this.xdotool('key', '--clearmodifiers', ...keys);
   }
 
+  /**
+   * Pastes `text` with Ctrl+V from the X clipboard, which xclip owns until the returned function
+   * ends it. Typed instead, a path races GTK 4.18's file dialog, whose inline completion inserts
+   * the rest of a name while the keys are still arriving.
+   */
+  async paste(text: string): Promise<() => Promise<void>> {
+    const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard', '-in'], {
+      env: this.desktop.env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    owner.stdin.end(text);
+    const end = (): Promise<void> => stopProcess(owner);
+    try {
+      await waitFor(async () => {
+        const { stdout } = await run('xclip', ['-selection', 'clipboard', '-out'], {
+          env: this.desktop.env,
+          timeout: 5_000,
+        });
+        return stdout === text;
+      }, 'the text on the clipboard');
+      await this.xdotool('key', '--clearmodifiers', 'ctrl+v');
+    } catch (error) {
+      await end();
+      throw error;
+    }
+    return end;
+  }
+
   async screenshot(): Promise<Screenshot> {
     const { stdout } = await run(
       'import',

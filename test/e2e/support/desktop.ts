@@ -14,6 +14,11 @@ export interface DesktopOptions {
   readonly windowManager?: boolean;
   readonly width?: number;
   readonly height?: number;
+  /**
+   * An accessibility bus, as every desktop session has: GTK and WebKit then expose the app to
+   * screen readers. Without it (the default, cheaper and quieter), GTK's accessibility is off.
+   */
+  readonly accessibility?: boolean;
 }
 
 export interface Desktop {
@@ -130,8 +135,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       LANG: 'C.UTF-8',
       DISPLAY: display,
       GDK_BACKEND: 'x11',
-      GTK_A11Y: 'none',
-      NO_AT_BRIDGE: '1',
+      ...(options.accessibility ? {} : { GTK_A11Y: 'none', NO_AT_BRIDGE: '1' }),
       DBUS_SESSION_BUS_ADDRESS: busAddress,
       XDG_DATA_HOME: xdg.data,
       XDG_CONFIG_HOME: xdg.config,
@@ -141,6 +145,29 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       XDG_CONFIG_DIRS: join(root, 'system-config'),
       // WebKit's sandbox (bubblewrap) stays on, as the app ships: nothing here turns it off.
     };
+
+    if (options.accessibility) {
+      const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {
+        env,
+        stdio: 'ignore',
+      });
+      children.push(launcher);
+      await waitFor(async () => {
+        const { stdout } = await run(
+          'dbus-send',
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.DBus',
+            '/org/freedesktop/DBus',
+            'org.freedesktop.DBus.NameHasOwner',
+            'string:org.a11y.Bus',
+          ],
+          { env },
+        );
+        return stdout.includes('boolean true');
+      }, 'the accessibility bus');
+    }
 
     if (options.windowManager) {
       const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });

@@ -111,9 +111,9 @@ def open_file(connection, sender, parameters, invocation):
     response, uris = read_answer()
 
     def respond():
-        results = {}
-        if response == 0:
-            results["uris"] = GLib.Variant("as", uris)
+        # xdg-desktop-portal sends "uris" with every response, an empty list unless files were
+        # chosen. GTK 4.18's portal client relies on it: without it, a cancel crashes the caller.
+        results = {"uris": GLib.Variant("as", uris if response == 0 else [])}
         connection.emit_signal(
             sender,
             path,

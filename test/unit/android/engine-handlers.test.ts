@@ -14,8 +14,8 @@ import {
 import {
   type NavigationRequest,
   type NavigationVerdict,
-  WebViewController,
-} from '../../../src/platform/web-view-controller.js';
+} from '../../../src/platform/navigation-routing.js';
+import { WebViewController } from '../../../src/platform/web-view-controller.js';
 import {
   downloadHandlers,
   webChromeClientHandlers,

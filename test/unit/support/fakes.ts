@@ -11,7 +11,7 @@ import {
   type Toolkit,
 } from '../../../src/platform/toolkit.js';
 import { type LaunchOptions, type UrlLauncher } from '../../../src/platform/url-launcher.js';
-import { type PageStack } from '../../../src/platform/web-view-controller.js';
+import { type PageStack } from '../../../src/platform/full-screen-pages.js';
 
 export class RecordingLog implements Log {
   readonly notes: string[] = [];

@@ -8,9 +8,8 @@ import {
   maxRedirectsInARow,
   type NavigationPolicy,
   type NavigationVerdict,
-  WebViewController,
-  getRequest,
-} from '../../src/platform/web-view-controller.js';
+} from '../../src/platform/navigation-routing.js';
+import { WebViewController, getRequest } from '../../src/platform/web-view-controller.js';
 import { type CheckAnswer, type NavigationKind } from '../../src/platform/web-engine.js';
 import { parseUri } from '../../src/uri.js';
 import { deferred, settle } from './support/async.js';

@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { type NavigationVerdict } from '../../src/platform/navigation-routing.js';
 import {
   getRequest,
-  type NavigationVerdict,
   WebViewController,
   webViewSettings,
 } from '../../src/platform/web-view-controller.js';
-import { maxRetryDelayMs, recoveryWindowMs } from '../../src/platform/recovery.js';
+import { maxRetryDelayMs, recoveryWindowMs } from '../../src/platform/load-supervision.js';
 import { parseUri } from '../../src/uri.js';
 import { FakeHeldNavigation, FakeWebViewPlatform } from './support/fake-web-engine.js';
 import { RecordingLog } from './support/fakes.js';

@@ -1,0 +1,202 @@
+// WebKit's policy decisions: each navigation is held and handed to the layer, which resumes or
+// drops it; each response is shown, or goes to the layer as a download; a request for a new
+// window is asked about as a load of this view. How each report is classified is decided in
+// report-mapping.ts; the history around a decided step is kept by history-steps.ts.
+import type Gtk from 'gi://Gtk?version=4.0';
+import type Soup from 'gi://Soup?version=3.0';
+import type WebKitNamespace from 'gi://WebKit?version=6.0';
+
+import { type Log } from '../log.js';
+import { type HeldNavigation, type WebEngineEvents } from '../web-engine.js';
+import { type HistorySteps } from './history-steps.js';
+import {
+  mapNavigation,
+  mapResponse,
+  pendingSrcdocFrameProbe,
+  type WebKitNavigationType,
+} from './report-mapping.js';
+import { type WaitingAnswers } from './waiting-answers.js';
+
+type WebKit = typeof WebKitNamespace;
+
+function headersOf(headers: Soup.MessageHeaders | null): Record<string, string> {
+  const map: Record<string, string> = {};
+  headers?.foreach((name, value) => {
+    map[name] = value;
+  });
+  return map;
+}
+
+const navigationTypeNames: readonly WebKitNavigationType[] = [
+  'linkClicked',
+  'formSubmitted',
+  'backForward',
+  'reload',
+  'formResubmitted',
+  'other',
+];
+
+/** The script world the app asks the page in; the page's own scripts cannot reach into it. */
+const frameProbeWorld = 'nimbra-frames';
+
+export class NavigationDecisions {
+  constructor(
+    private readonly webKit: WebKit,
+    private readonly view: WebKitNamespace.WebView,
+    private readonly waiting: WaitingAnswers,
+    private readonly history: HistorySteps,
+    private readonly log: Log,
+    /** The layer's events while the engine is connected. */
+    private readonly events: () => WebEngineEvents | undefined,
+  ) {}
+
+  connect(events: WebEngineEvents): void {
+    const webKit = this.webKit;
+    this.view.connect('decide-policy', (_view, decision, type) => {
+      try {
+        if (decision instanceof webKit.ResponsePolicyDecision) {
+          this.#decideResponse(decision);
+        } else if (decision instanceof webKit.NavigationPolicyDecision) {
+          this.#decideNavigation(decision, type === webKit.PolicyDecisionType.NEW_WINDOW_ACTION);
+        } else {
+          decision.use();
+        }
+      } catch (error) {
+        this.log.unhandledError(error);
+        decision.ignore();
+      }
+      return true;
+    });
+
+    this.view.connect('create', (_view, action) => {
+      try {
+        this.#reportUrlOnly(action.get_request().get_uri());
+      } catch (error) {
+        this.log.unhandledError(error);
+      }
+      // No new view, ever: null tells WebKit nothing was opened.
+      return null as unknown as Gtk.Widget;
+    });
+
+    this.view.get_network_session().connect('download-started', (_session, download) => {
+      // Cancelled before anything else, so nothing is written whatever follows.
+      let url = '';
+      try {
+        download.cancel();
+        url = download.get_request().get_uri();
+      } catch (error) {
+        this.log.unhandledError(error);
+      }
+      if (url !== '' && download.get_web_view() === this.view) events.downloadReported(url);
+    });
+  }
+
+  #reportUrlOnly(url: string | null): void {
+    if (url === null || url === '') return;
+    this.events()?.navigationReported({
+      url,
+      isForMainFrame: true,
+      kind: 'navigation',
+      isRedirect: false,
+      headers: {},
+    });
+  }
+
+  #decideNavigation(decision: WebKitNamespace.NavigationPolicyDecision, newWindow: boolean): void {
+    const action = decision.get_navigation_action();
+    const request = action.get_request();
+    const url = request.get_uri();
+    const navigationType = navigationTypeNames[action.get_navigation_type()] ?? 'other';
+    const isRedirect = action.is_redirect();
+    const mapping = mapNavigation({
+      decision: newWindow ? 'newWindow' : 'navigation',
+      type: navigationType,
+      isRedirect,
+      method: request.get_http_method(),
+      url,
+    });
+    switch (mapping.action) {
+      case 'checkFrameContent':
+        this.#useIfFrameContent(decision);
+        return;
+      case 'reportUrlOnly':
+        // The view never opens a second window: the URL is asked about as a load of this one.
+        decision.ignore();
+        this.#reportUrlOnly(url);
+        return;
+      case 'report':
+        break;
+    }
+    const events = this.events();
+    if (events === undefined) {
+      decision.ignore();
+      return;
+    }
+    const onFormResult = mapping.kind === 'formResubmission' && navigationType === 'backForward';
+    const beyond = this.history.navigationReported(url, navigationType, onFormResult);
+    const answer = this.waiting.hold(decision, (held) => held.ignore());
+    const held: HeldNavigation = {
+      proceed: () => answer((waiting) => waiting.use()),
+      drop: () =>
+        answer((waiting) => {
+          waiting.ignore();
+          if (beyond !== undefined) this.history.stepPastFormResult(beyond);
+        }),
+    };
+    events.navigationReported(
+      {
+        url,
+        isForMainFrame: true,
+        kind: mapping.kind,
+        isRedirect,
+        // Read only when a verdict is carried out as a load afresh, which a held one never is.
+        get headers() {
+          return headersOf(request.get_http_headers());
+        },
+      },
+      held,
+    );
+  }
+
+  /** Used only when a srcdoc frame of the page is waiting for its content; see web-engine.ts. */
+  #useIfFrameContent(decision: WebKitNamespace.NavigationPolicyDecision): void {
+    const answer = this.waiting.hold(decision, (held) => held.ignore());
+    this.view.evaluate_javascript(
+      pendingSrcdocFrameProbe,
+      -1,
+      frameProbeWorld,
+      null,
+      null,
+      (_view, result) => {
+        let pending = false;
+        try {
+          pending = this.view.evaluate_javascript_finish(result).to_boolean();
+        } catch {
+          // No page to ask (it went away meanwhile): nothing is waiting for the content.
+        }
+        answer((held) => (pending ? held.use() : held.ignore()));
+      },
+    );
+  }
+
+  #decideResponse(decision: WebKitNamespace.ResponsePolicyDecision): void {
+    const response = decision.get_response();
+    const shown = mapResponse({
+      isMainFrameMainResource: decision.is_main_frame_main_resource(),
+      isMimeTypeSupported: decision.is_mime_type_supported(),
+      // Null for a response that is not HTTP, whatever the annotation says.
+      contentDisposition:
+        (response.get_http_headers() as Soup.MessageHeaders | null)?.get_one(
+          'Content-Disposition',
+        ) ?? null,
+    });
+    if (shown === 'show') {
+      decision.use();
+      return;
+    }
+    // Never shown and never saved: the URL goes to the layer as a download.
+    const url = decision.get_request().get_uri();
+    decision.ignore();
+    if (url !== '') this.events()?.downloadReported(url);
+  }
+}

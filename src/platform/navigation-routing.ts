@@ -1,0 +1,226 @@
+// Where each navigation the engine reports goes: the app's own loads pass once, resubmissions and
+// frames are dropped, everything else is the policy's to decide, and the verdict is carried out on
+// a held decision or as a load afresh. Downloads are asked like navigations. Redirect chains and
+// let-through downloads in a row are bounded, and credentials written into a URL are never sent.
+import { tryParseUri, withoutUserInfo } from '../uri.js';
+import { type Log, urlForLog } from './log.js';
+import { normalisedUrl, UrlTokens } from './url-tokens.js';
+import {
+  type CheckAnswer,
+  type HeldNavigation,
+  type NavigationReport,
+  type WebEngine,
+} from './web-engine.js';
+
+export type NavigationVerdict = 'navigate' | 'prevent';
+
+/** A main-frame navigation or a download, as the screen sees it. */
+export interface NavigationRequest {
+  readonly url: string;
+}
+
+/**
+ * Decides a navigation: at once when the verdict needs no I/O, or later (a document link waits for
+ * the launcher). A later verdict must never reject; a rejection counts as "nothing loads".
+ */
+export type NavigationPolicy = (
+  request: NavigationRequest,
+) => NavigationVerdict | Promise<NavigationVerdict>;
+
+/**
+ * Let-through loads of downloads in a row, before the next is only cancelled: a server answering
+ * each with a redirect to a fresh attachment would otherwise keep the view loading forever.
+ */
+export const maxDownloadLoadsInARow = 3;
+/** Redirect hops in a row the layer lets through; engines stop long before (WebKit and Chromium at 20). */
+export const maxRedirectsInARow = 20;
+
+/** What routing needs of the web view layer. */
+export interface RoutedView {
+  readonly log: Log;
+  /** The current engine, where loads go. */
+  engine(): WebEngine;
+  /** The screen's listener, once it is installed. */
+  listener(): { readonly onNavigationRequest: NavigationPolicy } | undefined;
+  /** A navigation of the page's or the user's was reported (not one of the app's own loads). */
+  othersNavigation(url: string): void;
+}
+
+function hasUserInfo(url: string): boolean {
+  return url.includes('@') && tryParseUri(url)?.userInfo !== undefined;
+}
+
+export class NavigationRouting {
+  /** Loads this layer started that the engine will report back as navigations. */
+  readonly #ownLoads = new UrlTokens();
+  /** The download last let through and loaded again: its next report as a download is only cancelled. */
+  #letThroughDownload: string | undefined;
+  #downloadLoadsInARow = 0;
+  #redirectsInARow = 0;
+
+  constructor(private readonly view: RoutedView) {}
+
+  /** Loads `url` on the engine as the app's own load; throws what the engine throws. */
+  load(url: string, headers: Readonly<Record<string, string>>): void {
+    const engine = this.view.engine();
+    // Recorded before the call: an engine may report the load before `load` returns.
+    const reported = engine.reportsOwnLoads;
+    if (reported) this.#ownLoads.add(url);
+    try {
+      engine.load(url, headers);
+    } catch (error) {
+      if (reported) this.#ownLoads.take(url);
+      throw error;
+    }
+  }
+
+  /**
+   * Loads `url` as the app's own load, without any user information in it; a failure is logged,
+   * never thrown into the engine.
+   */
+  loadQuietly(url: string, headers: Readonly<Record<string, string>> = {}): void {
+    try {
+      const parsed = tryParseUri(url);
+      if (parsed === undefined)
+        throw new TypeError(`Cannot load an unparsable URL: ${urlForLog(url)}`);
+      if (parsed.scheme === '')
+        throw new TypeError(`Cannot load a URI without a scheme: ${urlForLog(url)}`);
+      const uri = withoutUserInfo(parsed);
+      this.load(uri.text, headers);
+    } catch (error) {
+      this.view.log.unhandledError(error);
+    }
+  }
+
+  navigationReported(report: NavigationReport, held?: HeldNavigation): CheckAnswer {
+    const proceed = (): CheckAnswer => {
+      held?.proceed();
+      return 'engineProceeds';
+    };
+    const drop = (): CheckAnswer => {
+      held?.drop();
+      return 'takenOver';
+    };
+    if (report.kind === 'formResubmission') return drop();
+    // A window a script opened without the user's gesture is an unwanted popup: refused.
+    if (report.newWindow?.userGesture === false) return drop();
+    const ownLoad =
+      !report.isRedirect &&
+      report.kind === 'navigation' &&
+      report.isForMainFrame &&
+      this.#ownLoads.take(report.url);
+    if (ownLoad) return proceed();
+    this.view.othersNavigation(report.url);
+    if (!report.isRedirect && (report.kind === 'historyStep' || report.kind === 'reload'))
+      return proceed();
+    if (!report.isForMainFrame) return drop();
+
+    // A fresh navigation starts a new count of downloads and redirects.
+    if (report.isRedirect) {
+      this.#redirectsInARow += 1;
+      if (this.#redirectsInARow > maxRedirectsInARow) {
+        this.view.log.warn(
+          `Stopped a chain of ${this.#redirectsInARow} redirects at ${urlForLog(report.url)}`,
+        );
+        return drop();
+      }
+    } else {
+      this.#redirectsInARow = 0;
+      this.#downloadLoadsInARow = 0;
+    }
+    if (this.#letThroughDownload === normalisedUrl(report.url))
+      this.#letThroughDownload = undefined;
+
+    const verdict = this.#ask(report.url);
+    if (verdict === undefined) return drop();
+    // Credentials written into a URL would be sent without the app ever seeing a login: such a
+    // navigation is only ever loaded afresh, without them.
+    const credentials = hasUserInfo(report.url);
+    if (held) {
+      this.#whenDecided(verdict, (answer) => {
+        if (answer !== 'navigate') {
+          held.drop();
+        } else if (credentials) {
+          const headers = report.headers;
+          held.drop();
+          this.loadQuietly(report.url, headers);
+        } else {
+          held.proceed();
+        }
+      });
+      return 'takenOver';
+    }
+    // An engine answered at once. A redirect the policy allows now is left to the engine, which
+    // follows it in place, so its history stays right; everything else is taken over, and an
+    // allowed URL is loaded afresh with the reported headers.
+    if (report.isRedirect && verdict === 'navigate' && !credentials) return 'engineProceeds';
+    this.#whenDecided(verdict, (answer) => {
+      if (answer === 'navigate') this.loadQuietly(report.url, report.headers);
+    });
+    return 'takenOver';
+  }
+
+  downloadReported(url: string): void {
+    const key = normalisedUrl(url);
+    if (this.#letThroughDownload === key) {
+      this.#letThroughDownload = undefined;
+      return;
+    }
+    const verdict = this.#ask(url);
+    if (verdict === undefined) return;
+    this.#whenDecided(verdict, (answer) => {
+      if (answer !== 'navigate') return;
+      if (this.#downloadLoadsInARow >= maxDownloadLoadsInARow) {
+        this.view.log.warn(
+          `Not loading download ${urlForLog(url)}: ${maxDownloadLoadsInARow} in a row already`,
+        );
+        return;
+      }
+      this.#downloadLoadsInARow += 1;
+      this.#letThroughDownload = key;
+      this.loadQuietly(url);
+    });
+  }
+
+  pageCommitted(): void {
+    // The let-through download became a page: a later download of that URL is asked afresh.
+    this.#letThroughDownload = undefined;
+    this.#downloadLoadsInARow = 0;
+    this.#redirectsInARow = 0;
+  }
+
+  /** A new engine reports none of the old one's loads. */
+  engineReplaced(): void {
+    this.#ownLoads.clear();
+    this.#letThroughDownload = undefined;
+  }
+
+  #ask(url: string): NavigationVerdict | Promise<NavigationVerdict> | undefined {
+    const listener = this.view.listener();
+    if (listener === undefined) return undefined;
+    try {
+      return listener.onNavigationRequest({ url });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Carries `onVerdict` out at once when the verdict is known now, or when it arrives. A failing
+   * policy counts as `prevent`.
+   */
+  #whenDecided(
+    verdict: NavigationVerdict | Promise<NavigationVerdict>,
+    onVerdict: (verdict: NavigationVerdict) => void,
+  ): void {
+    if (typeof verdict === 'string') {
+      onVerdict(verdict);
+      return;
+    }
+    verdict.then(onVerdict, (error: unknown) => {
+      // The policy never fails by contract; if it does, nothing loads.
+      this.view.log.unhandledError(error);
+      onVerdict('prevent');
+    });
+  }
+}
