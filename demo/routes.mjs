@@ -16,6 +16,7 @@ import { framedPage, framePage } from './pages/frame.mjs';
 import { fullscreenPage } from './pages/fullscreen.mjs';
 import { page2, page3 } from './pages/history.mjs';
 import * as hostile from './pages/hostile.mjs';
+import * as hostileNav from './pages/hostile-nav.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
@@ -69,6 +70,15 @@ export const routes = new Map([
   ['/nimbra/hostile/leave', get(html(hostile.leavePage))],
   ['/nimbra/hostile/print', get(html(hostile.printPage))],
   ['/nimbra/hostile/credentials', get(html(hostile.credentialsPage))],
+  // Pages that act without the user (pages/hostile-nav.mjs), reached through /nimbra/link.
+  ['/nimbra/hostile-nav/frame-attachment', get(html(hostileNav.frameAttachmentPage))],
+  ['/nimbra/hostile-nav/attaching-frame', get(html(hostileNav.attachingFrame))],
+  ['/nimbra/hostile-nav/takeover', get(hostileNav.takeover)],
+  ['/nimbra/hostile-nav/documents', get(html(hostileNav.documentsPage))],
+  ['/nimbra/hostile-nav/sandboxed-popup', get(html(hostileNav.sandboxedPopupPage))],
+  ['/nimbra/hostile-nav/sandboxed-opener', get(html(hostileNav.sandboxedOpener))],
+  ['/nimbra/hostile-nav/escaped', get(html(hostileNav.escapedPage))],
+  ['/nimbra/hostile-nav/srcdoc-leave', get(html(hostileNav.srcdocLeavePage))],
   // Pages that try to strand the user (pages/traps.mjs).
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],

@@ -38,7 +38,9 @@
 //   frame whose src is about:blank, type OTHER with no method, exactly as it asks about a main
 //   frame that a script sends to those URLs (measured with WebKitGTK 2.50). An about:srcdoc load
 //   is used when the page, asked in a script world of the app's own, has a srcdoc frame still
-//   waiting for its content, and ignored otherwise, so the main frame never leaves https for it.
+//   waiting for its content, and ignored otherwise. A sandboxed srcdoc frame's document is out of
+//   reach forever, so it always counts as waiting: should the main frame commit about:srcdoc
+//   then, the layer steps back from it (a commit outside https is asked about again).
 //   about:blank stays refused: a frame filled by script writes into its initial document, which
 //   needs no navigation, and that keeps working. Links and forms to about: URLs are navigations.
 //   (navigation-decisions.ts)
@@ -48,12 +50,19 @@
 //   otherwise `use()`, so the history gains nothing when another application took it.
 // - New windows (`target=_blank` reports a NEW_WINDOW_ACTION, `window.open()` only `create`): the
 //   URL goes to the policy like a URL-only main-frame request and loads in this one view on
-//   `navigate`; no second window is ever created. (navigation-decisions.ts)
+//   `navigate`; no second window is ever created. One without a user gesture
+//   (`is_user_gesture()`) is refused by the layer. (navigation-decisions.ts)
+// - User actions: a key, button or touch reaching the view (a capture-phase controller that
+//   claims nothing) is reported to the layer, which lets one hand-off to another application
+//   follow each; `is_user_gesture()` alone would let a click's script hand off any number.
 // - Downloads: a response with `Content-Disposition: attachment` (whatever its type: attachments
-//   are never rendered), or one WebKit cannot show, is ignored in the response decision and its
-//   URL goes to the layer as a download; a download the network session starts anyway is
-//   cancelled at once. The app never writes a file. The layer loads a let-through download once
-//   and bounds such loads in a row. (navigation-decisions.ts)
+//   are never rendered), or one WebKit cannot show, is ignored in the response decision; only
+//   the main frame's (`is_main_frame_main_resource()`) goes to the layer as a download, a
+//   frame's stays ignored in place. A download the network session starts anyway is cancelled
+//   at once; WebKit 2.50 and 2.52 start one only for `<a download>`, with no response decision
+//   first and the main view named for every frame's, so it reaches the layer only when its
+//   Referer is the main frame's document. The app never writes a file. The layer loads a
+//   let-through download once and bounds such loads in a row. (navigation-decisions.ts)
 // - Loads that fail: a refusal (WebKit's policy errors, a cancelled load) shows nothing, and one
 //   that had already committed an entry steps back to the page the user was on, so the back
 //   action still answers. Any other failure shows the engine's own error message, on a page made
@@ -81,6 +90,14 @@
 // - Console messages are not delivered to the UI process at all (only written to stdout when a
 //   setting asks, which stays off): "ignored" holds by itself.
 // - Client certificates arrive as an authentication request and are cancelled with the others.
+// - Frames at navigation time (measured 2.50, 2.52): a user's click on a document link inside a
+//   frame carries a gesture and is reported like the main frame's, so it may hand off; and the
+//   one hand-off a user action allows may go to a frame's gesture-less load. A user's click on a
+//   `target=_blank` link in a sandboxed frame opens its page in the view, unsandboxed: nothing
+//   tells a sandboxed frame's popup from the page's. Without a gesture, every popup is refused.
+// - `<a download>` in a frame whose document has the page's own URL passes as the main frame's;
+//   a main-frame one sent without a Referer (`no-referrer`) is dropped: its link was asked about
+//   as a navigation already.
 // - Sub-resources are not seen by the UI process: credentials written into an image's or
 //   script's URL are sent by the engine as it finds them. A frame whose URL carries credentials
 //   cannot be told from a main-frame link either: it is loaded afresh, without them, in the view.
@@ -120,6 +137,8 @@ interface NetworkMonitorSignals {
 
 export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
+  /** The view's own input is reported (navigation-decisions.ts). */
+  readonly reportsUserInput = true;
   /** WebKitGTK starts a new web process for the next load. */
   readonly survivesProcessLoss = true;
   readonly view: WebKitNamespace.WebView;
