@@ -24,6 +24,12 @@
 //     background for a frame, then its canvas.
 // - A page whose root colour the script finds where the no-style-sheet rule applied (a root
 //   coloured through a constructed style sheet, say) has its address put on that rule's block list.
+// Measured alike on WebKitGTK 2.50 and 2.52: a page in the dark scheme gets WebKit's own dark
+// canvas over the view's background already, and a text document carries
+// `<meta name="color-scheme" content="light dark">`, so under the app's dark preference it shows
+// light text on that dark canvas; `Canvas` above resolves to the same colours. An allow-list
+// pattern with a port never matches (both stacks: the tests' pages have one), and a path matches
+// only as written, percent-encodings and all (measured on 2.50).
 // Nothing is written into the page's document. What its own scripts can notice is the root's
 // computed background colour: the mark above where they would read "rgba(0, 0, 0, 0)".
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
