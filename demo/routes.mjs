@@ -17,6 +17,7 @@ import { fullscreenPage } from './pages/fullscreen.mjs';
 import { page2, page3 } from './pages/history.mjs';
 import * as hostile from './pages/hostile.mjs';
 import * as hostileNav from './pages/hostile-nav.mjs';
+import * as hostileHarden from './pages/hostile-harden.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
@@ -79,6 +80,11 @@ export const routes = new Map([
   ['/nimbra/hostile-nav/sandboxed-opener', get(html(hostileNav.sandboxedOpener))],
   ['/nimbra/hostile-nav/escaped', get(html(hostileNav.escapedPage))],
   ['/nimbra/hostile-nav/srcdoc-leave', get(html(hostileNav.srcdocLeavePage))],
+  // Hostile pages against what the app keeps to itself (pages/hostile-harden.mjs).
+  ['/nimbra/hostile-harden/credentials', get(html(hostileHarden.credentialResources))],
+  ['/nimbra/hostile-harden/resource', get(hostileHarden.credentialResource)],
+  ['/nimbra/hostile-harden/cut', get(hostileHarden.cutConnection)],
+  ['/nimbra/hostile-harden/editing', get(html(hostileHarden.editingPage))],
   // Pages that try to strand the user (pages/traps.mjs).
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],

@@ -11,7 +11,15 @@ import { readFileSync } from 'node:fs';
 import { writeNoticesBeside } from './third-party-notices.mjs';
 
 const env = process.env;
-const define = {};
+// Every setting is defined, a missing one as `undefined`: the bundle then never looks one up as a
+// global at run time, and the bundler folds each `typeof` test away.
+const settingNames = [
+  'NIMBRA_START_PAGE_URL',
+  'NIMBRA_DEV_CERT',
+  'NIMBRA_DEV_CERT_HOST',
+  'NIMBRA_WEBKIT_VERSION',
+];
+const define = Object.fromEntries(settingNames.map((name) => [name, 'undefined']));
 
 if (env.NIMBRA_START_PAGE_URL) {
   const url = new URL(env.NIMBRA_START_PAGE_URL);
@@ -64,5 +72,5 @@ try {
   process.exit(1);
 }
 console.log(
-  `built ${outfile}${define.NIMBRA_DEV_CERT ? ' (development build: trusts its own certificate)' : ''}`,
+  `built ${outfile}${define.NIMBRA_DEV_CERT !== 'undefined' ? ' (development build: trusts its own certificate)' : ''}`,
 );

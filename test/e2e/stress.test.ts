@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { kAccentColor } from '../../src/theme.js';
-import { rgbOf, type RunningApp } from './support/app.js';
+import { rgbOf, type RunningApp, skippedCallbackLines } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
 import { pageAt } from './support/pages.js';
@@ -184,6 +184,7 @@ describe('a 2 MB URL', { timeout: 300_000 }, () => {
         assert.ok(app.running, `still running; log:\n${app.log}`);
         assert.equal((await visibleWindows(app)).length, 1);
         await assertBackAnswered(session(), /^Nimbra (demo: link|stress: long url via \w+ again)$/);
+        assert.deepEqual(skippedCallbackLines(app.log), [], 'no callback skipped');
       });
     });
   }

@@ -43,10 +43,13 @@ const webKit = loadWebKit();
 GLib.set_prgname('Nimbra');
 GLib.set_application_name('Nimbra');
 
+// The one file picker: the web view closes its dialogs when the page that asked is gone.
+let filePicker: GtkFilePicker | undefined;
+
 start(
   toolkit,
   {
-    filePicker: () => new GtkFilePicker(() => toolkit.window),
+    filePicker: () => (filePicker = new GtkFilePicker(() => toolkit.window)),
     urlLauncher: () => new GioUrlLauncher(),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
@@ -59,6 +62,7 @@ start(
         developmentCertificate,
         (pem) => Gio.TlsCertificate.new_from_pem(pem, -1),
         log,
+        () => filePicker?.closeAll(),
       );
     },
   },

@@ -70,8 +70,12 @@
 //   (load-failures.ts)
 // - The web process going away is reported with its reason; the layer loads the page again (the
 //   same view starts a new process).
-// - The context menu keeps only editing, copying, spelling and media items; print requests are
-//   dropped (a page could otherwise trap the user in print dialogs). (page-requests.ts)
+// - The context menu keeps only editing, copying, spelling and media items, told apart by their
+//   action's number (GJS enums have no reverse lookup: `ContextMenuAction[14]` is undefined);
+//   print requests are dropped (a page could otherwise trap the user in print dialogs).
+//   (page-requests.ts)
+// - A file dialog a page opened is closed when its request is refused (the page's process gone,
+//   the view gone): its answer would reach nothing. (page-requests.ts, file-picker.ts)
 // - What lies under a page: the view's background stays the app's, before the first paint and
 //   under a page transparent on purpose; a page that paints no background of its own gets the
 //   browser's canvas colour (`Canvas`) from user-level style sheets that its own styles override,
@@ -99,8 +103,18 @@
 //   a main-frame one sent without a Referer (`no-referrer`) is dropped: its link was asked about
 //   as a navigation already.
 // - Sub-resources are not seen by the UI process: credentials written into an image's or
-//   script's URL are sent by the engine as it finds them. A frame whose URL carries credentials
-//   cannot be told from a main-frame link either: it is loaded afresh, without them, in the view.
+//   script's URL are blocked in the web process by a content filter instead (measured on 2.50 and
+//   2.52: the server saw none; without it, the password went out and stayed on every later
+//   request to that host). The filter is loaded or compiled asynchronously (about 70 ms, 1 ms of
+//   it compiling) while the app starts, and added to the view once there: a resource asked for
+//   before then would still go out; none did in the measurements, the first web process starts
+//   later. (content-filter.ts) A frame whose URL carries credentials cannot be told from a
+//   main-frame link either: it is loaded afresh, without them, in the view.
+// - GJS refuses to run a JS callback while its collector runs and drops it ("Attempting to run a
+//   JS callback during garbage collection", GJS 1.74 while sweeping, 1.82 for the whole
+//   collection). Not seen here in any run on either stack (the 2 MB URL case by location and by
+//   link, 60 collections on a signal during its retries, the whole stress suite); the end-to-end
+//   tests check every run's log for it (`skippedCallbackLines`).
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import GioRuntime from 'gi://Gio?version=2.0';
 import Gdk from 'gi://Gdk?version=4.0';
@@ -154,6 +168,7 @@ export class GtkWebEngine implements WebEngine {
     private readonly webKit: WebKit,
     session: WebKitNamespace.NetworkSession,
     private readonly log: Log,
+    closeFileDialogs?: () => void,
   ) {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
@@ -178,6 +193,7 @@ export class GtkWebEngine implements WebEngine {
       log,
       events,
       exitPageFullScreen: () => this.exitPageFullScreen(),
+      closeFileDialogs,
     });
   }
 
