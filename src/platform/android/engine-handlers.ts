@@ -65,7 +65,7 @@ export interface PageBackdrop {
    * transparent page), so it needs a light backdrop to be read.
    */
   errorPageShown(): void;
-  /** A page from the network is on screen: the app's own background again. */
+  /** Any other document is on screen: its background is decided afresh (page-canvas.ts). */
   pageShown(): void;
 }
 

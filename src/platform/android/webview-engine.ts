@@ -29,6 +29,9 @@
 // - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
 //   fail; a main-frame `onReceivedError` is `loadFailed` (its code's meaning is in
 //   engine-translation.ts) and the error page Chromium then commits is not a page.
+// - What lies under a page (page-canvas.ts): the app's background, or white under the engine's
+//   error page and a page with no style at all, found by a probe once the page shows; WebKitGTK
+//   gives every page without a background its canvas colour through a user style sheet instead.
 // - A gone renderer (`onRenderProcessGone`, answered true in every client that shares it) is
 //   `processGone`; the layer then disposes of this engine and creates a new one.
 //
@@ -47,7 +50,6 @@ import {
 import {
   downloadHandlers,
   type DownloadHandlers,
-  type PageBackdrop,
   webChromeClientHandlers,
   type WebChromeClientHandlers,
   webViewClientHandlers,
@@ -55,13 +57,13 @@ import {
 } from './engine-handlers.js';
 import {
   applyWebSetting,
-  javaColorInt,
   navigationReportOf,
   type WebSettingsSetters,
 } from './engine-translation.js';
 import { guarded } from './guarded.js';
 import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
 import { type ScriptTimers } from './foreground.js';
+import { type BackdropView, PageBackdrops } from './page-canvas.js';
 import { PopupWindows } from './popup-windows.js';
 
 /** The handlers the WebView's clients forward to, installed once. */
@@ -72,10 +74,8 @@ export interface WebViewClients<UriArray> {
 }
 
 /** The `android.webkit.WebView` members the engine drives. */
-export interface WebViewHandle<UriArray> {
+export interface WebViewHandle<UriArray> extends BackdropView {
   readonly settings: WebSettingsSetters & { setJavaScriptEnabled(flag: boolean): void };
-  /** A signed Java int. */
-  setBackgroundColor(color: number): void;
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
   canGoBack(): boolean;
   goBack(): void;
@@ -109,13 +109,6 @@ export interface EngineServices<UriArray> {
   pageLeft(): void;
 }
 
-/**
- * What the engine's error page is drawn on: Chromium's WebView error page (load_error.html) sets no
- * colours at all, so it draws the default black text on a transparent page, over whatever the
- * WebView's background is. The engine's own default background (white) is what it is made for.
- */
-export const errorPageBackground = 0xffffffff;
-
 export class WebViewEngine<UriArray> implements WebEngine {
   readonly reportsOwnLoads = false;
   /** A WebView whose renderer is gone must never be used again: the layer replaces it. */
@@ -123,8 +116,8 @@ export class WebViewEngine<UriArray> implements WebEngine {
   #events: WebEngineEvents | undefined;
   #popups: PopupWindows | undefined;
   #stopWatchingNetwork: (() => void) | undefined;
-  #background: number | undefined;
-  #errorPageShown = false;
+  /** The WebView's background under the error page and pages with no style (page-canvas.ts). */
+  readonly #backdrop: PageBackdrops;
   /** Set when the view's state was restored: it shows the user's page, not the start page. */
   #restoredState: boolean;
   #disposed = false;
@@ -136,6 +129,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
     options: { readonly restoredState: boolean } = { restoredState: false },
   ) {
     this.#restoredState = options.restoredState;
+    this.#backdrop = new PageBackdrops(view, services.timers, log);
     services.scriptTimers.attach(view);
   }
 
@@ -150,8 +144,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
   }
 
   setBackgroundColor(argb: number): void {
-    this.#background = argb;
-    if (!this.#disposed && !this.#errorPageShown) this.view.setBackgroundColor(javaColorInt(argb));
+    this.#backdrop.setAppBackground(argb);
   }
 
   /**
@@ -179,21 +172,17 @@ export class WebViewEngine<UriArray> implements WebEngine {
   connect(events: WebEngineEvents): void {
     this.#events = events;
     const current = (): WebEngineEvents | undefined => this.#events;
-    const backdrop: PageBackdrop = {
+    // Whatever document shows now, the one before it is gone.
+    const client = webViewClientHandlers(current, this.log, {
       errorPageShown: () => {
         this.services.pageLeft();
-        this.#errorPageShown = true;
-        this.view.setBackgroundColor(javaColorInt(errorPageBackground));
+        this.#backdrop.errorPageShown();
       },
       pageShown: () => {
         this.services.pageLeft();
-        if (!this.#errorPageShown) return;
-        this.#errorPageShown = false;
-        if (this.#background !== undefined)
-          this.view.setBackgroundColor(javaColorInt(this.#background));
+        this.#backdrop.pageShown();
       },
-    };
-    const client = webViewClientHandlers(current, this.log, backdrop);
+    });
     const popups = new PopupWindows(
       (url, userGesture) =>
         guarded(this.log, undefined, () => {
@@ -236,6 +225,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#events = undefined;
     this.#stopWatchingNetwork?.();
     this.#popups?.dispose();
+    this.#backdrop.dispose();
     this.services.scriptTimers.detach(this.view);
     this.view.destroy();
     this.services.pageLeft();

@@ -76,6 +76,11 @@
 //   (page-requests.ts)
 // - A file dialog a page opened is closed when its request is refused (the page's process gone,
 //   the view gone): its answer would reach nothing. (page-requests.ts, file-picker.ts)
+// - What lies under a page: the view's background stays the app's, before the first paint and
+//   under a page transparent on purpose; a page that paints no background of its own gets the
+//   browser's canvas colour (`Canvas`) from user-level style sheets that its own styles override,
+//   from its first paint when it has no style sheet at all. Android can give it only to pages with
+//   no style at all, and only once they show (docs/android.md). (page-canvas.ts)
 // - Full screen: the view itself goes full screen (there is no separate full-screen view as on
 //   Android); the toolkit then shows the window full screen with only the page. (page-requests.ts)
 //
@@ -120,6 +125,7 @@ import { CollectionAfterLoads } from './heap-collection.js';
 import { HistorySteps } from './history-steps.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationDecisions } from './navigation-decisions.js';
+import { installPageCanvas } from './page-canvas.js';
 import { connectPageRequests } from './page-requests.js';
 import { processGoneReasonOf } from './report-mapping.js';
 import { WaitingAnswers } from './waiting-answers.js';
@@ -167,6 +173,7 @@ export class GtkWebEngine implements WebEngine {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
     this.view.set_vexpand(true);
+    installPageCanvas(webKit, this.view, log);
     const events = () => this.#events;
     this.#history = new HistorySteps(this.view);
     this.#navigation = new NavigationDecisions(
