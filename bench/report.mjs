@@ -63,6 +63,14 @@ const pairs = [
   { key: 'glToBase', a: 'app-gl', b: 'baseline', label: 'app gl ÷ bare', colour: '#00838f' },
   { key: 'otherToBase', a: 'app-b', b: 'baseline', label: 'other ÷ bare', colour: '#8d6e63' },
   {
+    key: 'otherToCpu',
+    a: 'app-b',
+    b: 'baseline-cpu',
+    label: 'other ÷ bare cpu',
+    colour: '#a1887f',
+  },
+  { key: 'otherToApp', a: 'app-b', b: 'app', label: 'other ÷ app', colour: '#bcaaa4' },
+  {
     key: 'chromiumToBase',
     a: 'chromium',
     b: 'baseline',
