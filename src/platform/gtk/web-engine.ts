@@ -12,6 +12,7 @@
 // - waiting-answers.ts: everything WebKit waits on, held until answered;
 // - heap-collection.ts: the collections after loads (and on a signal in development builds);
 // - web-view-platform.ts: the default context, the network session and the main loop's timers.
+// - renderer-choice.ts: GTK's renderer and WebKit's acceleration on a machine without a GPU.
 //
 // How WebKitGTK's reports map onto the layer, and where that differs from Android:
 // - WebKitGTK cannot tell a frame's navigation from the main frame's (`WebKitNavigationAction` has
