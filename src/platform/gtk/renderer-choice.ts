@@ -2,9 +2,9 @@
 // GTK its whole window, WebKit the page's compositing layers. On a machine with no GPU render node
 // (`/dev/dri/renderD*`: VMs, remote desktops, thin clients) and no renderer chosen by the user
 // (GSK_RENDERER unset), GTK draws with its cairo renderer and WebKit without hardware acceleration
-// instead: the page reached the screen in about half of the time, with two thirds of the memory
-// (bench/, README's Performance section). With a render node, or a renderer the user chose, GTK's
-// and WebKit's defaults stand.
+// instead: a bare WebKit window doing so put the page on screen in 0.37 of the time, with 0.66 of
+// the memory (Σ RSS; `make bench`, README's Performance section). With a render node, or a
+// renderer the user chose, GTK's and WebKit's defaults stand.
 //
 // What a page keeps and loses that way, measured with bench/renderer-probe.mjs on WebKitGTK
 // 2.50.6 / GTK 4.8 and 2.52.6 / GTK 4.18, alike on both:
