@@ -15,6 +15,7 @@ import { framedPage, framePage } from './pages/frame.mjs';
 import { fullscreenPage } from './pages/fullscreen.mjs';
 import { page2, page3 } from './pages/history.mjs';
 import * as hostile from './pages/hostile.mjs';
+import * as hostileRecovery from './pages/hostile-recovery.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
@@ -68,6 +69,11 @@ export const routes = new Map([
   ['/nimbra/hostile/leave', get(html(hostile.leavePage))],
   ['/nimbra/hostile/print', get(html(hostile.printPage))],
   ['/nimbra/hostile/credentials', get(html(hostile.credentialsPage))],
+  // Hostile answers to the app's recoveries, retries and back action (pages/hostile-recovery.mjs).
+  ['/nimbra/hostile-recovery/redirect-retry', get(hostileRecovery.redirectRetry)],
+  ['/nimbra/hostile-recovery/fresh', get(hostileRecovery.freshUrl)],
+  ['/nimbra/hostile-recovery/push-trap', get(html(hostileRecovery.pushTrap))],
+  ['/nimbra/hostile-recovery/swallow', get(html(hostileRecovery.swallowPage))],
   // Pages that try to strand the user (pages/traps.mjs).
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],

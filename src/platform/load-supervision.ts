@@ -77,8 +77,11 @@ export function networkRetryDelay(attempt: number): number {
 
 /** A main-frame load that failed for a network reason, waiting to be tried again. */
 interface PendingRetry {
-  /** What failed last: the retry's own URL, or where the server redirected it. */
-  url: string;
+  /**
+   * What is loaded again: the URL that failed, and still that URL when the server redirects the
+   * retry elsewhere (the entry on screen stays the one that failed first).
+   */
+  readonly url: string;
   cancel: (() => void) | undefined;
   /** Its load was started and has not ended yet. */
   loading: boolean;
@@ -155,11 +158,8 @@ export class LoadSupervision {
   /** A navigation of the page's or the user's was reported; `isRedirect` for a redirect's next hop. */
   othersNavigation(url: string, isRedirect: boolean): void {
     const retry = this.#retry;
-    if (isRedirect && retry?.loading === true) {
-      // The server redirected the retry's load: still the same retry, now failing (or not) there.
-      retry.url = url;
-      return;
-    }
+    // The server redirected the retry's load: still the same retry.
+    if (isRedirect && retry?.loading === true) return;
     // It ends any pending retry.
     this.#endRetry();
     // Asked for afresh, its failure counts again.
@@ -169,9 +169,13 @@ export class LoadSupervision {
   pageCommitted(url: string): void {
     this.#shownUrl = url;
     const retry = this.#retry;
-    if (retry?.loading !== true) this.#retriesThisStep = 0;
-    if (retry !== undefined && normalisedUrl(retry.url) === normalisedUrl(url))
-      this.#stopRetrying();
+    if (retry === undefined) {
+      this.#retriesThisStep = 0;
+      return;
+    }
+    // The retry's load (or where the server redirected it) came through: the retries are over,
+    // their count is not, so a page that sends itself back to the failing URL is still bounded.
+    if (retry.loading || normalisedUrl(retry.url) === normalisedUrl(url)) this.#stopRetrying();
   }
 
   processGone(reason: ProcessGoneReason): void {
@@ -198,10 +202,13 @@ export class LoadSupervision {
   loadFailed(url: string, cause: LoadFailureCause): void {
     if (this.#takeSuperseded(url)) return;
     if (cause !== 'network') return;
-    this.#retry?.cancel?.();
+    const previous = this.#retry;
+    previous?.cancel?.();
     const attempt = this.#retriesThisStep + 1;
     const exhausted = attempt > maxNetworkRetries;
-    const retry: PendingRetry = { url, cancel: undefined, loading: false, exhausted };
+    // The retry's own load failed, perhaps where the server redirected it: the same URL again.
+    const again = previous?.loading === true ? previous.url : url;
+    const retry: PendingRetry = { url: again, cancel: undefined, loading: false, exhausted };
     this.#retry = retry;
     const delayMs = networkRetryDelay(attempt);
     const when = exhausted

@@ -212,8 +212,8 @@ describe('after a load failed for want of a network', () => {
       if (wait === undefined) break;
       waits.push(wait);
       timers.advance(wait);
-      assert.equal(engine.loads.at(-1)?.url, failing, 'the URL that failed last is tried');
-      engine.reportNavigation(failing, {}, new FakeHeldNavigation()); // the retry, as our own
+      assert.equal(engine.loads.at(-1)?.url, `${page}?k=0`, 'the URL that failed first is tried');
+      engine.reportNavigation(`${page}?k=0`, {}, new FakeHeldNavigation()); // the retry, as our own
       failing = `${page}?k=${attempt}`;
       engine.reportNavigation(failing, { isRedirect: true }, new FakeHeldNavigation());
       engine.events.loadFailed(failing, 'network');

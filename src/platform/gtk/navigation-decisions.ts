@@ -12,6 +12,7 @@ import { type HistorySteps } from './history-steps.js';
 import {
   mapNavigation,
   mapResponse,
+  type NavigationMapping,
   pendingSrcdocFrameProbe,
   type WebKitNavigationType,
 } from './report-mapping.js';
@@ -108,13 +109,23 @@ export class NavigationDecisions {
     const url = request.get_uri();
     const navigationType = navigationTypeNames[action.get_navigation_type()] ?? 'other';
     const isRedirect = action.is_redirect();
-    const mapping = mapNavigation({
-      decision: newWindow ? 'newWindow' : 'navigation',
-      type: navigationType,
-      isRedirect,
-      method: request.get_http_method(),
-      url,
-    });
+    // The app's own reload of the entry on screen (history-steps.ts) is its own load of that URL.
+    const ownReload = !newWindow && !isRedirect && this.history.takeOwnReload(url, navigationType);
+    if (ownReload && (request.get_http_method() as string | null)?.toUpperCase() === 'POST') {
+      // A form result's entry: fetched afresh rather than sent again.
+      decision.ignore();
+      this.view.load_request(this.webKit.URIRequest.new(url));
+      return;
+    }
+    const mapping: NavigationMapping = ownReload
+      ? { action: 'report', kind: 'navigation' }
+      : mapNavigation({
+          decision: newWindow ? 'newWindow' : 'navigation',
+          type: navigationType,
+          isRedirect,
+          method: request.get_http_method(),
+          url,
+        });
     switch (mapping.action) {
       case 'checkFrameContent':
         this.#useIfFrameContent(decision);
