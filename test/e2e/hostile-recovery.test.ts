@@ -124,6 +124,7 @@ describe('recoveries and retries against hostile pages', { timeout: 300_000 }, (
     await waitFor(async () => (await pageAt(app)) === 'start', 'the start page back', 30_000);
 
     await app.key('alt+Left');
-    assert.equal(await app.exited, 0, 'one back action closes the app');
+    await waitFor(() => Promise.resolve(!app.running), 'the app closed by one back action');
+    assert.equal(await app.exited, 0);
   });
 });
