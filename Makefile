@@ -22,17 +22,19 @@ DEBIAN13 := scripts/debian13-root.sh
 DEBIAN13_ROOT := build/debian13/root
 GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
-.PHONY: run test run-deps test-deps check unit e2e android build install clean bench bench-deps \
-	test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
-
-PREFIX ?= /usr/local
-APP_ID := app.nimbra.Nimbra
+.PHONY: run test run-deps test-deps check unit e2e android build clean bench bench-deps \
+	run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
 
 run: run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
 
-# Both stacks: this machine's (Debian 12), then the Debian 13 root's.
-test: test-host test-debian13
+# The same in the Debian 13 root (headless there: it prints the screenshot's path).
+run-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(DEBIAN13) run node scripts/run-demo.mjs
+
+# Both stacks: this machine's (Debian 12), then the Debian 13 root's; then the Debian package,
+# installed into clean roots of both.
+test: test-host test-debian13 test-deb
 
 test-host: test-deps $(NODE_STAMP) $(GIR_TYPES)
 	$(MAKE) --no-print-directory check unit android e2e
@@ -100,19 +102,49 @@ unit:
 android:
 	bash scripts/check-android.sh
 
-build:
+build: $(NODE_STAMP)
 	node scripts/build.mjs
 
 e2e: build
 	node scripts/run-e2e-tests.mjs
 
-# The release build, installed so that the desktop file's `Exec=nimbra` finds it.
-install: $(NODE_STAMP)
-	node scripts/build.mjs
-	install -Dm644 dist/nimbra.js $(DESTDIR)$(PREFIX)/share/nimbra/nimbra.js
-	@mkdir -p build
-	printf '#!/bin/sh\nexec gjs -m %s/share/nimbra/nimbra.js\n' '$(PREFIX)' > build/nimbra.sh
-	install -Dm755 build/nimbra.sh $(DESTDIR)$(PREFIX)/bin/nimbra
+clean:
+	rm -rf dist build
+
+# ---- Packaging: the licence notices, install and uninstall, the Debian package ----------------
+# `make build` first (it writes dist/nimbra.js and dist/THIRD-PARTY-NOTICES); `make install` then
+# only copies: no network, nothing written outside DESTDIR/PREFIX. A development build (built
+# with NIMBRA_DEV_CERT) is refused unless ALLOW_DEVELOPMENT_BUILD=yes asks for it.
+.PHONY: install uninstall deb screenshot test-deb test-deb-deps
+
+PREFIX ?= /usr/local
+APP_ID := app.nimbra.Nimbra
+BUNDLE_DIR ?= dist
+ALLOW_DEVELOPMENT_BUILD ?= no
+DEB_DIR ?= build/deb
+DEB_MAINTAINER ?= The Nimbra developers <developers@nimbra.app>
+# What the package test needs on the host: it makes clean Debian roots with mmdebstrap.
+DEB_TEST_PACKAGES := mmdebstrap xvfb xauth xdotool imagemagick dbus
+
+INSTALLED_FILES := \
+	bin/nimbra \
+	share/nimbra/nimbra.js \
+	share/nimbra/THIRD-PARTY-NOTICES \
+	share/nimbra/LICENSE \
+	share/applications/$(APP_ID).desktop \
+	share/metainfo/$(APP_ID).metainfo.xml \
+	share/icons/hicolor/scalable/apps/$(APP_ID).svg \
+	share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
+
+install:
+	@scripts/check-bundle.sh '$(BUNDLE_DIR)' '$(ALLOW_DEVELOPMENT_BUILD)'
+	install -Dm644 $(BUNDLE_DIR)/nimbra.js $(DESTDIR)$(PREFIX)/share/nimbra/nimbra.js
+	install -Dm644 $(BUNDLE_DIR)/THIRD-PARTY-NOTICES $(DESTDIR)$(PREFIX)/share/nimbra/THIRD-PARTY-NOTICES
+	install -Dm644 LICENSE $(DESTDIR)$(PREFIX)/share/nimbra/LICENSE
+	install -d $(DESTDIR)$(PREFIX)/bin
+	printf '#!/bin/sh\nexec gjs -m %s/share/nimbra/nimbra.js "$$@"\n' '$(PREFIX)' \
+		> $(DESTDIR)$(PREFIX)/bin/nimbra
+	chmod 755 $(DESTDIR)$(PREFIX)/bin/nimbra
 	install -Dm644 data/$(APP_ID).desktop $(DESTDIR)$(PREFIX)/share/applications/$(APP_ID).desktop
 	install -Dm644 data/$(APP_ID).metainfo.xml $(DESTDIR)$(PREFIX)/share/metainfo/$(APP_ID).metainfo.xml
 	install -Dm644 data/icons/hicolor/scalable/apps/$(APP_ID).svg \
@@ -120,5 +152,24 @@ install: $(NODE_STAMP)
 	install -Dm644 data/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg \
 		$(DESTDIR)$(PREFIX)/share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
 
-clean:
-	rm -rf dist build
+uninstall:
+	rm -f $(addprefix $(DESTDIR)$(PREFIX)/,$(INSTALLED_FILES))
+	[ ! -d $(DESTDIR)$(PREFIX)/share/nimbra ] || rmdir --ignore-fail-on-non-empty $(DESTDIR)$(PREFIX)/share/nimbra
+
+# nimbra_VERSION_all.deb in DEB_DIR, from the built tree as `make install` lays it out.
+deb:
+	@scripts/check-bundle.sh '$(BUNDLE_DIR)' '$(ALLOW_DEVELOPMENT_BUILD)'
+	rm -rf $(DEB_DIR)/stage
+	$(MAKE) --no-print-directory install DESTDIR=$(abspath $(DEB_DIR))/stage PREFIX=/usr
+	scripts/make-deb.sh $(DEB_DIR)/stage $(DEB_DIR) '$(DEB_MAINTAINER)'
+
+# The README's picture: the app on the demo service under a private Xvfb.
+screenshot: run-deps $(NODE_STAMP)
+	node scripts/run-demo.mjs --screenshot docs/screenshot.png
+
+# The package installed into clean Debian 12 and 13 roots, run from its desktop file, removed.
+test-deb: test-deb-deps $(NODE_STAMP)
+	node --import tsx --test test/e2e/debian-package.deb-test.ts
+
+test-deb-deps:
+	@scripts/ensure-system-packages.sh $(DEB_TEST_PACKAGES)

@@ -8,6 +8,7 @@ import { insecureBase } from './lib/address.mjs';
 import { redirect } from './lib/responses.mjs';
 import { get, getOrPost, html } from './lib/route.mjs';
 import { authPage } from './pages/auth.mjs';
+import { canvasPage, canvasPageNames, plainText } from './pages/canvas.mjs';
 import { dialogsPage } from './pages/dialogs.mjs';
 import { attachedBinary, attachedPdf, inlineCsv, inlinePdf, viewPage } from './pages/files.mjs';
 import { formPage, formResult } from './pages/form.mjs';
@@ -15,6 +16,8 @@ import { framedPage, framePage } from './pages/frame.mjs';
 import { fullscreenPage } from './pages/fullscreen.mjs';
 import { page2, page3 } from './pages/history.mjs';
 import * as hostile from './pages/hostile.mjs';
+import * as hostileNav from './pages/hostile-nav.mjs';
+import * as hostileHarden from './pages/hostile-harden.mjs';
 import * as hostileRecovery from './pages/hostile-recovery.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
@@ -69,6 +72,20 @@ export const routes = new Map([
   ['/nimbra/hostile/leave', get(html(hostile.leavePage))],
   ['/nimbra/hostile/print', get(html(hostile.printPage))],
   ['/nimbra/hostile/credentials', get(html(hostile.credentialsPage))],
+  // Pages that act without the user (pages/hostile-nav.mjs), reached through /nimbra/link.
+  ['/nimbra/hostile-nav/frame-attachment', get(html(hostileNav.frameAttachmentPage))],
+  ['/nimbra/hostile-nav/attaching-frame', get(html(hostileNav.attachingFrame))],
+  ['/nimbra/hostile-nav/takeover', get(hostileNav.takeover)],
+  ['/nimbra/hostile-nav/documents', get(html(hostileNav.documentsPage))],
+  ['/nimbra/hostile-nav/sandboxed-popup', get(html(hostileNav.sandboxedPopupPage))],
+  ['/nimbra/hostile-nav/sandboxed-opener', get(html(hostileNav.sandboxedOpener))],
+  ['/nimbra/hostile-nav/escaped', get(html(hostileNav.escapedPage))],
+  ['/nimbra/hostile-nav/srcdoc-leave', get(html(hostileNav.srcdocLeavePage))],
+  // Hostile pages against what the app keeps to itself (pages/hostile-harden.mjs).
+  ['/nimbra/hostile-harden/credentials', get(html(hostileHarden.credentialResources))],
+  ['/nimbra/hostile-harden/resource', get(hostileHarden.credentialResource)],
+  ['/nimbra/hostile-harden/cut', get(hostileHarden.cutConnection)],
+  ['/nimbra/hostile-harden/editing', get(html(hostileHarden.editingPage))],
   // Hostile answers to the app's recoveries, retries and back action (pages/hostile-recovery.mjs).
   ['/nimbra/hostile-recovery/redirect-retry', get(hostileRecovery.redirectRetry)],
   ['/nimbra/hostile-recovery/fresh', get(hostileRecovery.freshUrl)],
@@ -78,6 +95,9 @@ export const routes = new Map([
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],
   ['/nimbra/trap/post-result', getOrPost(postResult)],
+  // Pages that leave their canvas alone, or paint it their own way (pages/canvas.mjs).
+  ...canvasPageNames.map((name) => [`/nimbra/canvas/${name}`, get(canvasPage(name))]),
+  ['/nimbra/canvas/text', get(plainText)],
   // Pages that put the app under load (pages/stress.mjs), for the stress tests and the benchmarks.
   ...stressRoutes,
 ]);

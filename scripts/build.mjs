@@ -4,11 +4,22 @@
 //   NIMBRA_DEV_CERT        a PEM file: a development build trusts it for the start page's host only
 //   NIMBRA_OUTFILE         where to write the bundle (default dist/nimbra.js)
 //   NIMBRA_WEBKIT_VERSION  the WebKit typelib version to load (tests build one that is missing)
+// Beside the bundle it writes THIRD-PARTY-NOTICES, the licences of the packages bundled into it.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 
+import { writeNoticesBeside } from './third-party-notices.mjs';
+
 const env = process.env;
-const define = {};
+// Every setting is defined, a missing one as `undefined`: the bundle then never looks one up as a
+// global at run time, and the bundler folds each `typeof` test away.
+const settingNames = [
+  'NIMBRA_START_PAGE_URL',
+  'NIMBRA_DEV_CERT',
+  'NIMBRA_DEV_CERT_HOST',
+  'NIMBRA_WEBKIT_VERSION',
+];
+const define = Object.fromEntries(settingNames.map((name) => [name, 'undefined']));
 
 if (env.NIMBRA_START_PAGE_URL) {
   const url = new URL(env.NIMBRA_START_PAGE_URL);
@@ -40,7 +51,7 @@ if (env.NIMBRA_WEBKIT_VERSION)
   define.NIMBRA_WEBKIT_VERSION = JSON.stringify(env.NIMBRA_WEBKIT_VERSION);
 
 const outfile = env.NIMBRA_OUTFILE ?? 'dist/nimbra.js';
-await build({
+const result = await build({
   entryPoints: ['src/platform/gtk/main.ts'],
   outfile,
   bundle: true,
@@ -52,7 +63,14 @@ await build({
   define,
   logLevel: 'warning',
   legalComments: 'eof',
+  metafile: true,
 });
+try {
+  writeNoticesBeside(outfile, result.metafile);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 console.log(
-  `built ${outfile}${define.NIMBRA_DEV_CERT ? ' (development build: trusts its own certificate)' : ''}`,
+  `built ${outfile}${define.NIMBRA_DEV_CERT !== 'undefined' ? ' (development build: trusts its own certificate)' : ''}`,
 );

@@ -1,17 +1,26 @@
 // `make run`: the app on the bundled demo service. Starts the demo service over HTTPS on
 // 127.0.0.1 with a certificate made here, builds a development build that trusts that certificate
 // for "localhost" only, and runs it. With no display, runs it under a private Xvfb instead and
-// writes a screenshot of the start page to docs/screenshot.png, the picture the README shows.
+// writes a screenshot of the start page to build/screenshot.png. `--screenshot PATH` does that
+// whatever the display, into PATH: `make screenshot` renews the README's picture with it.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { get } from 'node:https';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const certDir = join(root, 'build', 'demo-cert');
 const bundle = join(root, 'build', 'dev', 'nimbra.js');
-const screenshot = join(root, 'docs', 'screenshot.png');
+const screenshotArg = process.argv.indexOf('--screenshot');
+if (screenshotArg >= 0 && !process.argv[screenshotArg + 1]) {
+  console.error('make run: --screenshot needs the path to write to');
+  process.exit(2);
+}
+const screenshot =
+  screenshotArg >= 0
+    ? resolve(process.argv[screenshotArg + 1])
+    : join(root, 'build', 'screenshot.png');
 const children = [];
 
 function stopAll() {
@@ -86,7 +95,7 @@ async function main() {
     },
   });
 
-  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+  if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && screenshotArg < 0) {
     const app = spawn('gjs', ['-m', bundle], { stdio: 'inherit' });
     children.push(app);
     const code = await new Promise((resolvePromise) => app.on('exit', resolvePromise));
@@ -133,6 +142,7 @@ async function main() {
   if (!loaded) throw new Error('the app did not show the start page within 30 s');
   // Give the engine a moment to paint it.
   await sleep(1500);
+  mkdirSync(dirname(screenshot), { recursive: true });
   // No date chunks: the same picture makes the same file, so the committed one only changes
   // when the window does.
   execFileSync(

@@ -33,9 +33,22 @@ export function describeError(error: unknown): string {
 }
 
 const loggedUrlLength = 200;
+const schemeAndAuthority = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/\\]*)/;
 
-/** A URL as a log line shows it: a page can make one megabytes long, and one line per retry. */
+/**
+ * A URL as a log line shows it: its origin and path only. The query and fragment often carry
+ * tokens and the user information a password, and the log outlives the page (the journal keeps
+ * it); a page can make a URL megabytes long, and there is one line per retry.
+ */
 export function urlForLog(url: string): string {
-  if (url.length <= loggedUrlLength) return url;
-  return `${url.slice(0, loggedUrlLength)}… (${url.length} characters)`;
+  const queryAt = url.search(/[?#]/);
+  let shown = queryAt < 0 ? url : url.slice(0, queryAt);
+  const authority = schemeAndAuthority.exec(shown);
+  if (authority) {
+    const [whole, scheme = '', userAndHost = ''] = authority;
+    shown =
+      scheme + userAndHost.slice(userAndHost.lastIndexOf('@') + 1) + shown.slice(whole.length);
+  }
+  if (shown.length <= loggedUrlLength) return shown;
+  return `${shown.slice(0, loggedUrlLength)}… (${url.length} characters)`;
 }

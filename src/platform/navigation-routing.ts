@@ -2,8 +2,11 @@
 // frames are dropped, everything else is the policy's to decide, and the verdict is carried out on
 // a held decision or as a load afresh. Downloads are asked like navigations. Redirect chains and
 // let-through downloads in a row are bounded, and credentials written into a URL are never sent.
+// A page acts only with the user: a popup needs a user gesture, and a hand-off to another
+// application may follow each user action once.
 import { tryParseUri, withoutUserInfo } from '../uri.js';
 import { type Log, urlForLog } from './log.js';
+import { type UrlLauncher } from './url-launcher.js';
 import { normalisedUrl, UrlTokens } from './url-tokens.js';
 import {
   type CheckAnswer,
@@ -17,7 +20,64 @@ export type NavigationVerdict = 'navigate' | 'prevent';
 /** A main-frame navigation or a download, as the screen sees it. */
 export interface NavigationRequest {
   readonly url: string;
+  /**
+   * Takes the one hand-off to another application that the user's last action allows: true at
+   * most once per user action. Absent when the engine tells nothing of the user, so any request
+   * may hand off. See `launcherFor`.
+   */
+  readonly mayHandOff?: () => boolean;
 }
+
+/**
+ * `launcher` as one request may use it: a hand-off the request may not make is answered as one
+ * that no application took, which the policy meets with its fallback.
+ */
+export function launcherFor(
+  request: NavigationRequest,
+  launcher: UrlLauncher | undefined,
+): UrlLauncher | undefined {
+  const mayHandOff = request.mayHandOff;
+  if (launcher === undefined || mayHandOff === undefined) return launcher;
+  return {
+    openUrl: (url, options) =>
+      mayHandOff() ? launcher.openUrl(url, options) : Promise.resolve(false),
+  };
+}
+
+/**
+ * Hand-offs follow the user, as browsers let downloads start by themselves: one may follow each
+ * user action, even when the engine lost the gesture on the way (a link that redirects to a
+ * document); after it, none until the user acts again. Otherwise a page's timers, frames and
+ * popups could start other applications at will.
+ */
+export class HandOffAllowance {
+  #unspent = false;
+
+  /** `reportsUserInput`: the engine reports each user action itself (`userActed`). */
+  constructor(private readonly reportsUserInput: () => boolean) {}
+
+  userActed(): void {
+    this.#unspent = true;
+  }
+
+  /** What a request reported with `userGesture` may hand off; undefined: anything. */
+  mayHandOff(userGesture: boolean | undefined): (() => boolean) | undefined {
+    if (!this.reportsUserInput()) {
+      // An engine that tells nothing of the user keeps every hand-off; one that reports
+      // gestures only counts each as an action.
+      if (userGesture === undefined) return undefined;
+      if (userGesture) this.#unspent = true;
+    }
+    return () => {
+      const allowed = this.#unspent;
+      this.#unspent = false;
+      return allowed;
+    };
+  }
+}
+
+/** For the app's own loads and checks, which never start another application. */
+const neverHandsOff = (): boolean => false;
 
 /**
  * Decides a navigation: at once when the verdict needs no I/O, or later (a document link waits for
@@ -60,8 +120,28 @@ export class NavigationRouting {
   #letThroughDownload: string | undefined;
   #downloadLoadsInARow = 0;
   #redirectsInARow = 0;
+  readonly #handOffs = new HandOffAllowance(() => this.view.engine().reportsUserInput === true);
 
   constructor(private readonly view: RoutedView) {}
+
+  /** The user acted on the page, as the engine reports it. */
+  userActed(): void {
+    this.#handOffs.userActed();
+  }
+
+  /**
+   * Loads `url` again for the app (a recovery, a retry) only if the policy still lets the main
+   * frame load it; never handing it off. What was on screen may not have been asked about (a
+   * frame's content the main frame took), and a verdict may differ from the first one.
+   */
+  loadIfAllowed(url: string): void {
+    const verdict = this.#ask(url, neverHandsOff);
+    if (verdict === undefined) return;
+    this.#whenDecided(verdict, (answer) => {
+      if (answer === 'navigate') this.loadQuietly(url);
+      else this.view.log.info(`Not loading ${urlForLog(url)} again: it is refused`);
+    });
+  }
 
   /** Loads `url` on the engine as the app's own load; throws what the engine throws. */
   load(url: string, headers: Readonly<Record<string, string>>): void {
@@ -105,6 +185,10 @@ export class NavigationRouting {
       return 'takenOver';
     };
     if (report.kind === 'formResubmission') return drop();
+    // A popup only ever comes from the user: a page's timer, or a sandboxed frame's script,
+    // must not put a page of its choosing in the app's one view.
+    // Quietly: a page can ask a thousand times a second.
+    if (report.newWindow?.userGesture === false) return drop();
     const ownLoad =
       !report.isRedirect &&
       report.kind === 'navigation' &&
@@ -132,7 +216,7 @@ export class NavigationRouting {
     if (this.#letThroughDownload === normalisedUrl(report.url))
       this.#letThroughDownload = undefined;
 
-    const verdict = this.#ask(report.url);
+    const verdict = this.#ask(report.url, this.#handOffs.mayHandOff(report.userGesture));
     if (verdict === undefined) return drop();
     // Credentials written into a URL would be sent without the app ever seeing a login: such a
     // navigation is only ever loaded afresh, without them.
@@ -167,7 +251,7 @@ export class NavigationRouting {
       this.#letThroughDownload = undefined;
       return;
     }
-    const verdict = this.#ask(url);
+    const verdict = this.#ask(url, this.#handOffs.mayHandOff(undefined));
     if (verdict === undefined) return;
     this.#whenDecided(verdict, (answer) => {
       if (answer !== 'navigate') return;
@@ -183,11 +267,30 @@ export class NavigationRouting {
     });
   }
 
-  pageCommitted(): void {
+  /**
+   * The main frame committed `url`. Whatever it reached over https was asked about on the way (a
+   * link, a redirect, the app's own load, a step onto such a page); anything else may have come
+   * from a frame's load the engine could not tell from the main frame's, so the policy is asked
+   * now, and `refused` runs if it would not have let the main frame load it. Returns false when
+   * it is known at once to be refused.
+   */
+  pageCommitted(url: string, refused: () => void): boolean {
     // The let-through download became a page: a later download of that URL is asked afresh.
     this.#letThroughDownload = undefined;
     this.#downloadLoadsInARow = 0;
     this.#redirectsInARow = 0;
+    if (tryParseUri(url)?.scheme === 'https') return true;
+    const verdict = this.#ask(url, neverHandsOff);
+    if (verdict === undefined) return true;
+    if (verdict === 'prevent') {
+      this.view.log.warn(`The main frame showed ${urlForLog(url)}, which is refused: leaving it`);
+      refused();
+      return false;
+    }
+    this.#whenDecided(verdict, (answer) => {
+      if (answer !== 'navigate') refused();
+    });
+    return true;
   }
 
   /** A new engine reports none of the old one's loads. */
@@ -196,11 +299,14 @@ export class NavigationRouting {
     this.#letThroughDownload = undefined;
   }
 
-  #ask(url: string): NavigationVerdict | Promise<NavigationVerdict> | undefined {
+  #ask(
+    url: string,
+    mayHandOff: (() => boolean) | undefined,
+  ): NavigationVerdict | Promise<NavigationVerdict> | undefined {
     const listener = this.view.listener();
     if (listener === undefined) return undefined;
     try {
-      return listener.onNavigationRequest({ url });
+      return listener.onNavigationRequest(mayHandOff === undefined ? { url } : { url, mayHandOff });
     } catch (error) {
       return Promise.reject(error);
     }

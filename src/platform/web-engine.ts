@@ -25,6 +25,12 @@ export interface WebEngine {
    * then disposes of it and creates a new engine in its place.
    */
   readonly survivesProcessLoss: boolean;
+  /**
+   * True when the engine reports every user action on the page itself (`userActed`), as WebKitGTK's
+   * adapter does from the window's input. The layer then counts user actions from those reports
+   * alone; otherwise a report's `userGesture` counts as one.
+   */
+  readonly reportsUserInput?: boolean;
   /** Applies one setting. Called once for each, in table order, before anything is loaded. */
   applySetting(key: SettingKey, value: boolean): void;
   setScriptsEnabled(enabled: boolean): void;
@@ -69,6 +75,16 @@ export interface NavigationReport {
   readonly isRedirect: boolean;
   /** The request headers the engine reported; empty when it reported none. */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Whether the engine says a user action (a click, a key, a tap) started it; absent when the
+   * engine cannot tell.
+   */
+  readonly userGesture?: boolean;
+  /**
+   * Set when the navigation is a new window's (`target=_blank`, `window.open`), with whether a
+   * user's gesture opened it; absent for every other navigation, and where the engine cannot tell.
+   */
+  readonly newWindow?: { readonly userGesture: boolean };
 }
 
 /**
@@ -130,6 +146,8 @@ export interface WebEngineEvents {
   navigationReported(report: NavigationReport, held?: HeldNavigation): CheckAnswer;
   /** A response the engine would download; the adapter has already stopped the download. */
   downloadReported(url: string): void;
+  /** The user pressed a key, a button or touched the page (engines with `reportsUserInput`). */
+  userActed?(): void;
   /** Load progress in percent, as the engine reports it. */
   progressReported(percent: number): void;
   fileChooserOpened(request: EngineFileChooserRequest, reply: EngineFileChooserReply): void;

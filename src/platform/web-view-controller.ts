@@ -93,6 +93,8 @@ export class WebViewController {
   /** Re-applied to an engine that replaces one whose process is gone. */
   #scriptsEnabled: boolean | undefined;
   #backgroundColor: number | undefined;
+  /** The first page the app loads: where a refused page with nothing before it leads. */
+  #startPageUrl: string | undefined;
   #disposed = false;
 
   private constructor(
@@ -108,7 +110,7 @@ export class WebViewController {
     this.#supervision = new LoadSupervision({
       timers: platform.timers,
       log,
-      load: (url) => this.#routing.loadQuietly(url),
+      load: (url) => this.#routing.loadIfAllowed(url),
       processLost: () => {
         if (!this.#engine.survivesProcessLoss) this.#replaceEngine();
       },
@@ -164,6 +166,7 @@ export class WebViewController {
       );
     }
     this.#supervision.appLoads(request.uri.text);
+    this.#startPageUrl ??= request.uri.text;
     return runCommand(() => this.#routing.load(request.uri.text, request.headers));
   }
 
@@ -243,6 +246,17 @@ export class WebViewController {
     }
   }
 
+  /** Steps back from a page the main frame must not show, or, with nothing before it, loads the start page. */
+  #leaveRefusedPage(engine: WebEngine): void {
+    if (engine !== this.#engine || this.#disposed) return;
+    const start = this.#startPageUrl;
+    const leave = async (): Promise<void> => {
+      if (await engine.canGoBack()) await engine.goBack();
+      else if (start !== undefined) this.#routing.loadIfAllowed(start);
+    };
+    leave().catch((error: unknown) => this.log.unhandledError(error));
+  }
+
   /** The engine's events, dropped once `engine` is no longer the current one. */
   #eventsFor(engine: WebEngine): WebEngineEvents {
     const live = (): boolean => engine === this.#engine && !this.#disposed;
@@ -256,6 +270,9 @@ export class WebViewController {
       },
       downloadReported: (url) => {
         if (live()) this.#routing.downloadReported(url);
+      },
+      userActed: () => {
+        if (live()) this.#routing.userActed();
       },
       progressReported: (percent) => {
         if (live()) this.#listener?.onProgress(percent);
@@ -273,8 +290,8 @@ export class WebViewController {
       },
       pageCommitted: (url) => {
         if (!live()) return;
-        this.#supervision.pageCommitted(url);
-        this.#routing.pageCommitted();
+        if (this.#routing.pageCommitted(url, () => this.#leaveRefusedPage(engine)))
+          this.#supervision.pageCommitted(url);
       },
       loadFailed: (url, cause) => {
         if (live()) this.#supervision.loadFailed(url, cause);

@@ -4,7 +4,11 @@ import { startPageUrl } from '../build-config.js';
 import { detach } from '../platform/log.js';
 import { type Screen, ScreenState } from '../platform/toolkit.js';
 import { type FileChooserRequest } from '../platform/file-chooser-routing.js';
-import { type NavigationRequest, type NavigationVerdict } from '../platform/navigation-routing.js';
+import {
+  launcherFor,
+  type NavigationRequest,
+  type NavigationVerdict,
+} from '../platform/navigation-routing.js';
 import { getRequest, WebViewController } from '../platform/web-view-controller.js';
 import { buildTheme, kAccentColor, kBackgroundColor } from '../theme.js';
 import { parseUri } from '../uri.js';
@@ -57,7 +61,7 @@ export class NimbraWebViewState extends ScreenState<ScreenLayout> {
   }
 
   handleNavigation(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict> {
-    return decideNavigation(request.url, this.context.platform.urlLauncher);
+    return decideNavigation(request.url, launcherFor(request, this.context.platform.urlLauncher));
   }
 
   selectFiles(_request: FileChooserRequest): Promise<string[]> {

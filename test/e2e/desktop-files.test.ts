@@ -96,6 +96,8 @@ void describe('desktop integration', () => {
     const version = (
       JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
     ).version;
+    // A PNG's IHDR chunk: width and height right after the signature and the chunk's header.
+    const picture = readFileSync(join(repoRoot, 'docs', 'screenshot.png'));
     const cases: [string, RegExp][] = [
       ['a desktop application', /<component type="desktop-application">/],
       [
@@ -119,6 +121,13 @@ void describe('desktop integration', () => {
       ],
       ['fits a phone screen', /<display_length compare="ge">360<\/display_length>/],
       ['works by touch', /<control>touch<\/control>/],
+      [
+        'a screenshot with its caption, as large as the README picture',
+        new RegExp(
+          `<screenshot type="default">\\s*<caption>[^<]+</caption>\\s*<image type="source" ` +
+            `width="${picture.readUInt32BE(16)}" height="${picture.readUInt32BE(20)}">https://[^<]+\\.png</image>`,
+        ),
+      ],
     ];
     for (const [label, pattern] of cases) assert.match(metainfo, pattern, label);
   });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { kAccentColor } from '../../src/theme.js';
-import { rgbOf, type RunningApp } from './support/app.js';
+import { rgbOf, type RunningApp, skippedCallbackLines } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
 import { pageAt } from './support/pages.js';
@@ -134,15 +134,20 @@ describe('a storm of 200 window.open calls', { timeout: 180_000 }, () => {
   test('opens no window of its own and leaves the app alive and answering', async () => {
     const { app, demo } = session();
     await openFromStartPage(session(), '/nimbra/stress/popups?count=200');
-    // Each call's URL goes to the policy and loads in the one view, so the last one stays; a page
-    // that outlived the storm would report how many windows it got instead.
-    const end = /^Nimbra stress: (opened 200|popups calls=200 windows=0)$/;
+    // No call comes from a user's gesture: each is refused, nothing loads, the page outlives the
+    // storm and reports that it got no window.
+    const end = /^Nimbra stress: popups calls=200 windows=0$/;
     await demo.waitForTitle(end, 60_000);
     await settle();
     assert.ok(app.running, app.log);
     assert.equal((await visibleWindows(app)).length, 1, 'still one window');
     assert.match(await demo.currentTitle(), end, 'and the storm is over');
-    await assertBackAnswered(session(), /^Nimbra stress: (opened \d+|popups)$/);
+    assert.deepEqual(
+      (await demo.requests()).filter((entry) => entry.path.startsWith('/nimbra/stress/opened')),
+      [],
+      'no popup was loaded',
+    );
+    await assertBackAnswered(session(), /^Nimbra demo: link$/);
   });
 });
 
@@ -179,6 +184,7 @@ describe('a 2 MB URL', { timeout: 300_000 }, () => {
         assert.ok(app.running, `still running; log:\n${app.log}`);
         assert.equal((await visibleWindows(app)).length, 1);
         await assertBackAnswered(session(), /^Nimbra (demo: link|stress: long url via \w+ again)$/);
+        assert.deepEqual(skippedCallbackLines(app.log), [], 'no callback skipped');
       });
     });
   }

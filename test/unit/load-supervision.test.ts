@@ -299,7 +299,7 @@ describe('after a load failed for want of a network', () => {
     assert.equal(engine.loads.at(-1)?.url, page);
   });
 
-  test('its log line names a page-made 2 MB URL by its start and length, each attempt', async () => {
+  test('its log line names a page-made 2 MB URL by its origin and path only, each attempt', async () => {
     const { platform, log, timers } = await running();
     const engine = platform.engine;
     const long = `${page}?pad=${'a'.repeat(2 * 1024 * 1024)}`;
@@ -311,8 +311,8 @@ describe('after a load failed for want of a network', () => {
     assert.equal(log.notes.length, 3);
     for (const line of log.notes) {
       assert.ok(line.length < 400, `a line of ${line.length} characters`);
-      assert.ok(line.startsWith(`Could not load ${page}?pad=aaa`), line.slice(0, 80));
-      assert.match(line, new RegExp(`\\(${long.length} characters\\) \\(network\\)`));
+      assert.ok(line.startsWith(`Could not load ${page} (network)`), line.slice(0, 80));
+      assert.ok(!line.includes('pad='), 'no query');
     }
   });
 

@@ -1,7 +1,9 @@
-// The document copy's worker thread (see document-copier.ts): one job, one answer, then it ends.
+// The document copy's worker thread (see document-copier.ts): one job (a copy, or the removal of
+// copies), one answer, then it ends.
 // It has its own JavaScript runtime, so the application's context is reached through the runtime's
 // Application class rather than anything of the main thread's.
 import { type CopyIo, copyReplyOf } from './document-copy.js';
+import { type FileTree, removalReplyOf } from './folder-removal.js';
 
 interface WorkerScope {
   onmessage: ((message: { readonly data: unknown }) => void) | null;
@@ -41,7 +43,31 @@ function androidIo(): CopyIo<android.net.Uri, ByteArray> {
   };
 }
 
+function androidTree(): FileTree {
+  const noFollow = Array.create(
+    java.nio.file.LinkOption,
+    1,
+  ) as androidNative.Array<java.nio.file.LinkOption>;
+  noFollow[0] = java.nio.file.LinkOption.NOFOLLOW_LINKS;
+  return {
+    list: (path) => {
+      const names = new java.io.File(path).list();
+      return names === null
+        ? null
+        : Array.from({ length: names.length }, (_, at) => names[at] ?? '');
+    },
+    isFolder: (path) => java.nio.file.Files.isDirectory(new java.io.File(path).toPath(), noFollow),
+    delete: (path) => new java.io.File(path).delete(),
+  };
+}
+
+function isRemoval(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && ('remove' in data || 'sweep' in data);
+}
+
 scope.onmessage = ({ data }) => {
-  scope.postMessage(copyReplyOf(data, androidIo));
+  scope.postMessage(
+    isRemoval(data) ? removalReplyOf(data, androidTree) : copyReplyOf(data, androidIo),
+  );
   scope.close();
 };

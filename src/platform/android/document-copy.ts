@@ -3,7 +3,6 @@
 // (copy-worker.ts): a cloud document is downloaded while it is read, which can take far longer than
 // the 5 s after which Android offers to close an app whose main thread is blocked. Written against
 // the few members of the Java objects used, so the very same code runs under Node in the tests.
-import { cacheFileName } from './pick-translation.js';
 
 /** What the worker is asked: the documents' content URIs, in the picker's order, and a folder. */
 export interface CopyJob {
@@ -61,6 +60,19 @@ export interface CopyIo<Uri, Buffer> {
   /** A new file at `path`, replacing one that is there. */
   createFile(path: string): ByteSink<Buffer>;
   deleteFile(path: string): void;
+}
+
+const maxFileNameLength = 120;
+
+/**
+ * A file name for the copy: the document's display name, made safe as one path segment. Keeping
+ * the name matters: the page sees it as the uploaded file's name.
+ */
+export function cacheFileName(displayName: string | null | undefined, index: number): string {
+  // eslint-disable-next-line no-control-regex -- NUL is as forbidden in a file name as "/".
+  const safe = (displayName ?? '').replace(/[/\u0000]/g, '_').trim();
+  if (safe === '' || safe === '.' || safe === '..') return `document-${index + 1}`;
+  return safe.length > maxFileNameLength ? safe.slice(safe.length - maxFileNameLength) : safe;
 }
 
 /**

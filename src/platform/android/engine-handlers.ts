@@ -1,6 +1,6 @@
 // The bodies of the WebViewClient, WebChromeClient and DownloadListener methods the Android engine
 // overrides, written against the few members of each Android argument they use. The native
-// subclasses in web-engine.ts only forward to these. Every body is guarded: an exception must never
+// subclasses in webview-clients.ts only forward to these. Every body is guarded: an exception must never
 // travel back into the engine's Java frame, which would take the app down with it.
 import { type Log } from '../log.js';
 import { type EngineFileChooserReply, type WebEngineEvents } from '../web-engine.js';
@@ -55,14 +55,17 @@ export interface WebViewClientHandlers {
   onRenderProcessGone(detail: RenderProcessGoneDetail): boolean;
 }
 
-/** What lies under the main frame's document where it draws nothing: the WebView's background. */
+/**
+ * What lies under the main frame's document where it draws nothing: the WebView's background.
+ * Each new document of the main frame is one of the two; a same-document navigation is neither.
+ */
 export interface PageBackdrop {
   /**
    * The engine's error page is on screen. It sets no colours of its own (black text on a
    * transparent page), so it needs a light backdrop to be read.
    */
   errorPageShown(): void;
-  /** A page from the network is on screen: the app's own background again. */
+  /** Any other document is on screen: its background is decided afresh (page-canvas.ts). */
   pageShown(): void;
 }
 
@@ -189,9 +192,10 @@ export interface WebChromeClientHandlers<UriArray> {
   onJsPrompt(result: ScriptPromptResult & ScriptDialogResult): boolean;
   /**
    * A page asks for a new window. `open` hands the engine a throwaway view (see PopupWindows);
-   * false (also when that fails) opens nothing.
+   * false (also when that fails) opens nothing. `isUserGesture` is false for a window a script
+   * opened by itself.
    */
-  onCreateWindow(open: PopupOpener): boolean;
+  onCreateWindow(open: PopupOpener, isUserGesture: boolean): boolean;
 }
 
 /** The file input's answer to the engine; the engine accepts exactly one. */
@@ -260,7 +264,8 @@ export function webChromeClientHandlers<UriArray>(
     onJsAlert: (result) => guarded(log, false, () => answerScriptAlert(result)),
     onJsConfirm: (result) => guarded(log, false, () => answerScriptConfirm(result)),
     onJsPrompt: (result) => guarded(log, false, () => answerScriptPrompt(result)),
-    onCreateWindow: (open) => guarded(log, false, () => popups.open(open)),
+    onCreateWindow: (open, isUserGesture) =>
+      guarded(log, false, () => popups.open(open, isUserGesture)),
   };
 }
 

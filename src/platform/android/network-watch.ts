@@ -1,6 +1,6 @@
 // The system's default network, watched through ConnectivityManager's default-network callback and
 // reported to the web view layer, which retries a load that failed for want of a network. Written
-// against the few members used, so it runs under Node too; web-engine.ts supplies the native
+// against the few members used, so it runs under Node too; engine-services.ts supplies the native
 // NetworkCallback subclass and the main looper's Handler.
 import { type Log } from '../log.js';
 import { type WebEngineEvents } from '../web-engine.js';

@@ -92,16 +92,3 @@ export function answerPickResult<Uri extends DocumentUri>(
     return Promise.reject(error);
   }
 }
-
-const maxFileNameLength = 120;
-
-/**
- * A file name for the copy: the document's display name, made safe as one path segment. Keeping
- * the name matters: the page sees it as the uploaded file's name.
- */
-export function cacheFileName(displayName: string | null | undefined, index: number): string {
-  // eslint-disable-next-line no-control-regex -- NUL is as forbidden in a file name as "/".
-  const safe = (displayName ?? '').replace(/[/\u0000]/g, '_').trim();
-  if (safe === '' || safe === '.' || safe === '..') return `document-${index + 1}`;
-  return safe.length > maxFileNameLength ? safe.slice(safe.length - maxFileNameLength) : safe;
-}

@@ -1,7 +1,8 @@
 // The throwaway WebViews Android's WebView asks for when a page opens a window (`target=_blank`,
 // `window.open`). Each one only catches the new window's first navigation, which goes to the main
-// view's check as a main-frame navigation of its own; nothing ever loads in it, and it is destroyed
-// as soon as it has done that, after a timeout if it never does, and with its engine at the latest.
+// view's check as a main-frame navigation of its own, with whether the user's gesture opened the
+// window (the layer refuses one without); nothing ever loads in it, and it is destroyed as soon as
+// it has done that, after a timeout if it never does, and with its engine at the latest.
 //
 // A popup is never attached to a window, so `View.post` must not be used to destroy it: since
 // API 24 a detached view keeps posted runnables until it is attached, which never happens. Its
@@ -55,9 +56,10 @@ export class PopupWindows {
   /**
    * `report` hands the popup's first navigation to the main view's check, URL only: it is a new
    * main-frame navigation of the main view, never a redirect, without the popup's headers.
+   * `userGesture` is `onCreateWindow`'s: whether a user's gesture opened the window.
    */
   constructor(
-    private readonly report: (url: string) => void,
+    private readonly report: (url: string, userGesture: boolean) => void,
     private readonly timers: Timers,
     private readonly log: Log,
   ) {}
@@ -67,7 +69,7 @@ export class PopupWindows {
   }
 
   /** `onCreateWindow`'s answer: true when a popup was handed to the engine. */
-  open(opener: PopupOpener): boolean {
+  open(opener: PopupOpener, userGesture: boolean): boolean {
     if (this.#disposed) return false;
     if (this.#open.size >= maxOpenPopups) {
       if (!this.#refusing) this.log.warn(`Refused new windows: ${maxOpenPopups} already open`);
@@ -96,7 +98,7 @@ export class PopupWindows {
           reported = true;
           // Destroyed from the looper, never inside the engine's own callback.
           this.timers.after(0, entry.destroy);
-          this.report(urlOf(request));
+          this.report(urlOf(request), userGesture);
           return true;
         }),
       onRenderProcessGone: (detail) =>
@@ -122,9 +124,16 @@ export class PopupWindows {
     return true;
   }
 
-  /** Destroys every popup still open; later requests open nothing. */
+  /**
+   * Later requests open nothing, and every popup still open is destroyed from the looper, never
+   * inside this call: the engine is disposed of from its renderer-gone callback too, which "should
+   * only attempt to clean up the specific WebView given", and older WebView builds then hold raw
+   * pointers to the other views they have yet to tell, the popups among them.
+   */
   dispose(): void {
     this.#disposed = true;
-    for (const entry of [...this.#open]) entry.destroy();
+    this.timers.after(0, () => {
+      for (const entry of [...this.#open]) entry.destroy();
+    });
   }
 }

@@ -9,6 +9,7 @@ import { guarded } from './guarded.js';
 export interface StateBundle<Self> {
   putBundle(key: string, value: Self): void;
   getBundle(key: string): Self | null;
+  remove(key: string): void;
 }
 
 /** `WebView.saveState` / `restoreState`: each returns the back/forward list, or null on failure. */
@@ -22,12 +23,18 @@ export const webViewStateKey = 'app.nimbra.webView';
 /**
  * Saved state travels through Binder with the rest of the activity's, in a transaction shared by
  * the whole process and limited to about 1 MB; from API 24 a larger one ends the app with
- * TransactionTooLargeException. A WebView's state grows with its history and form data, so above
- * this the state is not saved and a recreation starts on the start page.
+ * TransactionTooLargeException, and Android's guide on parcels and bundles asks for less than
+ * 50 KB per saved state. This bound is for the activity's whole saved state, the WebView's
+ * included, with room left for what the system adds after the app. A WebView's state grows with
+ * its history and form data; above this it is not saved, and a recreation starts on the start page:
+ * the history, the page the user was on, its scroll position and what its forms held are lost.
  */
-export const maxWebViewStateBytes = 128 * 1024;
+export const maxSavedStateBytes = 40 * 1024;
 
-/** Saves `view`'s state under its key; false (nothing saved) when it fails or is too large. */
+/**
+ * Saves `view`'s state under its key; false (nothing saved) when it fails or would make the
+ * activity's saved state, `outState` as `sizeOf` measures it parcelled, too large.
+ */
 export function saveWebViewState<Bundle extends StateBundle<Bundle>>(
   view: StatefulWebView<Bundle>,
   outState: Bundle,
@@ -38,12 +45,13 @@ export function saveWebViewState<Bundle extends StateBundle<Bundle>>(
   return guarded(log, false, () => {
     const state = newBundle();
     if (view.saveState(state) === null) return false;
-    const size = sizeOf(state);
-    if (size > maxWebViewStateBytes) {
-      log.warn(`Not saving the web view's state: ${size} bytes`);
+    outState.putBundle(webViewStateKey, state);
+    const size = sizeOf(outState);
+    if (size > maxSavedStateBytes) {
+      outState.remove(webViewStateKey);
+      log.warn(`Not saving the web view's state: the saved state would be ${size} bytes`);
       return false;
     }
-    outState.putBundle(webViewStateKey, state);
     return true;
   });
 }

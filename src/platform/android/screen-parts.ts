@@ -1,7 +1,7 @@
 // The parts of the Android toolkit that decide something, written against the few members of the
 // Android views they touch so that they run, and are tested, under Node: the back action, the safe
-// area, the web view's place in the layout, the full-screen dialogs and the screen's foreground
-// state. toolkit.ts builds the views and hands them in.
+// area, the web view's place in the layout and the full-screen dialogs (the foreground state is in
+// foreground.ts). toolkit.ts builds the views and hands them in.
 import { type Log } from '../log.js';
 import { type PageStack } from '../full-screen-pages.js';
 import { type ScreenLayout } from '../../screen/layout.js';
@@ -180,63 +180,4 @@ export function endScreen(
 ): void {
   pages.closeAll();
   if (engine !== undefined) guarded(log, undefined, () => engine.dispose());
-}
-
-/** The engine on screen, as far as the app's foreground state goes. */
-export interface PausableEngine {
-  /** `WebView.onPause()` (true) / `onResume()`. */
-  setPaused(paused: boolean): void;
-}
-
-/** The web view layer, which holds its network retries while the app is away. */
-export interface ForegroundListener {
-  setForeground(foreground: boolean): void;
-}
-
-/** `android.webkit.CookieManager`: `flush()` writes the cookies held in memory to storage. */
-export interface CookieStore {
-  flush(): void;
-}
-
-/**
- * The screen's web view follows the activity: paused while it is in the background (media,
- * geolocation and animations stop), its cookies written to storage then (the system may end a
- * background app without warning, and a login must survive that), and the layer told, so network
- * retries wait. An engine that replaces a gone one while the app is away starts paused.
- */
-export class ForegroundState<Engine extends PausableEngine> {
-  #foreground = true;
-  #engine: Engine | undefined;
-  #layer: ForegroundListener | undefined;
-
-  constructor(
-    private readonly cookies: CookieStore,
-    private readonly log: Log,
-  ) {}
-
-  get foreground(): boolean {
-    return this.#foreground;
-  }
-
-  /** Each layout: the engine and the layer on screen now. */
-  shown(engine: Engine, layer: ForegroundListener): void {
-    this.#layer = layer;
-    if (engine === this.#engine) return;
-    this.#engine = engine;
-    if (!this.#foreground) guarded(this.log, undefined, () => engine.setPaused(true));
-  }
-
-  setForeground(foreground: boolean): void {
-    if (foreground === this.#foreground) return;
-    this.#foreground = foreground;
-    const engine = this.#engine;
-    if (engine !== undefined) guarded(this.log, undefined, () => engine.setPaused(!foreground));
-    if (!foreground) guarded(this.log, undefined, () => this.cookies.flush());
-    guarded(this.log, undefined, () => this.#layer?.setForeground(foreground));
-  }
-
-  forget(): void {
-    this.#engine = undefined;
-    this.#layer = undefined;
-  }
 }

@@ -3,12 +3,14 @@
 // and their insets, with the keyboard's, come back as the layout's padding, so the content keeps to
 // the safe area and above the keyboard. The back dispatcher hands every back press to the screen;
 // a page's full-screen view opens in a full-screen dialog, whose own back press closes it. What
-// decides anything here is in screen-parts.ts and activity-screens.ts.
+// decides anything here is in screen-parts.ts, foreground.ts and activity-screens.ts.
 //
 // Not supported by this host:
 // - Configuration changes do not recreate the activity (see the manifest). When the system does
 //   recreate it (the process was reclaimed in the background), the WebView's saved state brings
-//   back its history and page; a state too large to save starts on the start page instead.
+//   back its history and page. A state that would take the activity's saved state past 40 KiB
+//   (saved-state.ts) is not saved: that recreation starts on the start page, without the history,
+//   the page, its scroll position or what its forms held.
 // - The theme's colour scheme reaches only what this host draws (bar, track, background, system
 //   bars); there are no other widgets to theme.
 // - Locales: the app has no text of its own; the WebView's Accept-Language follows the device.
@@ -23,10 +25,11 @@ import { type ActivityScreen, ActivityScreens } from './activity-screens.js';
 import { javaColorInt } from './engine-translation.js';
 import { guarded } from './guarded.js';
 import { saveWebViewState } from './saved-state.js';
+import { ForegroundState } from './foreground.js';
+import { postToMainLooper } from './main-looper.js';
 import {
   backPressed,
   endScreen,
-  ForegroundState,
   type FullScreenDialog,
   FullScreenDialogs,
   safeAreaPadding,
@@ -159,6 +162,7 @@ class ActivityScreenRenderer implements ScreenRenderer<ScreenLayout> {
     );
     this.#foreground = new ForegroundState<AndroidWebEngine>(
       android.webkit.CookieManager.getInstance(),
+      postToMainLooper(log),
       log,
     );
     const context = contextOf(activity);

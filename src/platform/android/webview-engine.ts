@@ -1,6 +1,7 @@
 // Android's WebView behind the web view layer: the engine adapter itself, written against the few
 // WebView members it drives (`WebViewHandle`) so that it runs, and is tested, under Node. The
-// native glue in web-engine.ts creates the WebView, its client subclasses and the system services.
+// native glue creates the WebView (web-engine.ts), its client subclasses (webview-clients.ts) and
+// the system services (engine-services.ts, main-looper.ts).
 // It only translates: the engine's callbacks become `WebEngineEvents` calls (engine-handlers.ts)
 // and the layer's commands become WebView calls.
 //
@@ -18,12 +19,19 @@
 //   carried out and never reaches the policy.
 // - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
 //   layer and nothing else happens.
-// - New windows (`target=_blank`, `window.open`): see popup-windows.ts.
+// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. The popup's first
+//   navigation is reported with `newWindow`, carrying `onCreateWindow`'s `isUserGesture`; the
+//   layer refuses a window no gesture opened ("Applications should typically not allow windows to
+//   be created when the isUserGesture flag is false"). Scripts may still open windows by
+//   themselves as far as the engine goes (`setJavaScriptCanOpenWindowsAutomatically`).
 // - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a
 //   full-screen dialog above the activity.
 // - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
 //   fail; a main-frame `onReceivedError` is `loadFailed` (its code's meaning is in
 //   engine-translation.ts) and the error page Chromium then commits is not a page.
+// - What lies under a page (page-canvas.ts): the app's background, or white under the engine's
+//   error page and a page with no style at all, found by a probe once the page shows; WebKitGTK
+//   gives every page without a background its canvas colour through a user style sheet instead.
 // - A gone renderer (`onRenderProcessGone`, answered true in every client that shares it) is
 //   `processGone`; the layer then disposes of this engine and creates a new one.
 //
@@ -42,14 +50,20 @@ import {
 import {
   downloadHandlers,
   type DownloadHandlers,
-  type PageBackdrop,
   webChromeClientHandlers,
   type WebChromeClientHandlers,
   webViewClientHandlers,
   type WebViewClientHandlers,
 } from './engine-handlers.js';
-import { applyWebSetting, javaColorInt, type WebSettingsSetters } from './engine-translation.js';
+import {
+  applyWebSetting,
+  navigationReportOf,
+  type WebSettingsSetters,
+} from './engine-translation.js';
+import { guarded } from './guarded.js';
 import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
+import { type ScriptTimers } from './foreground.js';
+import { type BackdropView, PageBackdrops } from './page-canvas.js';
 import { PopupWindows } from './popup-windows.js';
 
 /** The handlers the WebView's clients forward to, installed once. */
@@ -60,16 +74,20 @@ export interface WebViewClients<UriArray> {
 }
 
 /** The `android.webkit.WebView` members the engine drives. */
-export interface WebViewHandle<UriArray> {
+export interface WebViewHandle<UriArray> extends BackdropView {
   readonly settings: WebSettingsSetters & { setJavaScriptEnabled(flag: boolean): void };
-  /** A signed Java int. */
-  setBackgroundColor(color: number): void;
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
   canGoBack(): boolean;
   goBack(): void;
-  /** Media, geolocation and the page's animations stop while the app is away, and go on after. */
+  /**
+   * Media, geolocation and the page's animations stop while the app is away, and go on after;
+   * JavaScript does not stop with these (see `ScriptTimers`).
+   */
   onPause(): void;
   onResume(): void;
+  /** Global: the scripts, layout and parsing of every WebView of the process. */
+  pauseTimers(): void;
+  resumeTimers(): void;
   /** Installs the WebViewClient, WebChromeClient and DownloadListener subclasses. */
   setClients(clients: WebViewClients<UriArray>): void;
   /** Takes the view out of its parent, then `destroy()`: it is never used again. */
@@ -82,14 +100,14 @@ export interface EngineServices<UriArray> {
   toUriArray(uris: readonly string[]): UriArray;
   /** Starts reporting the default network to `handlers`; the result stops it. */
   watchNetwork(handlers: NetworkCallbackHandlers): () => void;
+  /** Pauses the process's scripts with the activity, through any live WebView. */
+  readonly scriptTimers: Pick<ScriptTimers, 'attach' | 'detach'>;
+  /**
+   * The main frame's document is gone (another one committed, or the view is destroyed): what the
+   * app handed to it, picked files among them, is read no more.
+   */
+  pageLeft(): void;
 }
-
-/**
- * What the engine's error page is drawn on: Chromium's WebView error page (load_error.html) sets no
- * colours at all, so it draws the default black text on a transparent page, over whatever the
- * WebView's background is. The engine's own default background (white) is what it is made for.
- */
-export const errorPageBackground = 0xffffffff;
 
 export class WebViewEngine<UriArray> implements WebEngine {
   readonly reportsOwnLoads = false;
@@ -98,8 +116,8 @@ export class WebViewEngine<UriArray> implements WebEngine {
   #events: WebEngineEvents | undefined;
   #popups: PopupWindows | undefined;
   #stopWatchingNetwork: (() => void) | undefined;
-  #background: number | undefined;
-  #errorPageShown = false;
+  /** The WebView's background under the error page and pages with no style (page-canvas.ts). */
+  readonly #backdrop: PageBackdrops;
   /** Set when the view's state was restored: it shows the user's page, not the start page. */
   #restoredState: boolean;
   #disposed = false;
@@ -111,6 +129,8 @@ export class WebViewEngine<UriArray> implements WebEngine {
     options: { readonly restoredState: boolean } = { restoredState: false },
   ) {
     this.#restoredState = options.restoredState;
+    this.#backdrop = new PageBackdrops(view, services.timers, log);
+    services.scriptTimers.attach(view);
   }
 
   applySetting(key: SettingKey, value: boolean): void {
@@ -124,8 +144,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
   }
 
   setBackgroundColor(argb: number): void {
-    this.#background = argb;
-    if (!this.#disposed && !this.#errorPageShown) this.view.setBackgroundColor(javaColorInt(argb));
+    this.#backdrop.setAppBackground(argb);
   }
 
   /**
@@ -153,21 +172,22 @@ export class WebViewEngine<UriArray> implements WebEngine {
   connect(events: WebEngineEvents): void {
     this.#events = events;
     const current = (): WebEngineEvents | undefined => this.#events;
-    const backdrop: PageBackdrop = {
+    // Whatever document shows now, the one before it is gone.
+    const client = webViewClientHandlers(current, this.log, {
       errorPageShown: () => {
-        this.#errorPageShown = true;
-        this.view.setBackgroundColor(javaColorInt(errorPageBackground));
+        this.services.pageLeft();
+        this.#backdrop.errorPageShown();
       },
       pageShown: () => {
-        if (!this.#errorPageShown) return;
-        this.#errorPageShown = false;
-        if (this.#background !== undefined)
-          this.view.setBackgroundColor(javaColorInt(this.#background));
+        this.services.pageLeft();
+        this.#backdrop.pageShown();
       },
-    };
-    const client = webViewClientHandlers(current, this.log, backdrop);
+    });
     const popups = new PopupWindows(
-      (url) => client.shouldOverrideUrlLoading(url),
+      (url, userGesture) =>
+        guarded(this.log, undefined, () => {
+          current()?.navigationReported({ ...navigationReportOf(url), newWindow: { userGesture } });
+        }),
       this.services.timers,
       this.log,
     );
@@ -205,6 +225,9 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#events = undefined;
     this.#stopWatchingNetwork?.();
     this.#popups?.dispose();
+    this.#backdrop.dispose();
+    this.services.scriptTimers.detach(this.view);
     this.view.destroy();
+    this.services.pageLeft();
   }
 }

@@ -9,6 +9,13 @@
 // - `Gtk.StyleContext` is deprecated since 4.10, but its static `add_provider_for_display` is
 //   still the only way to style a display in 4.18: it stays.
 // - The file chooser (see file-picker.ts): `Gtk.FileDialog` from 4.10, `FileChooserNative` before.
+// - Screen readers: GTK 4.14 lets a widget attach an accessible tree of its own, which WebKitGTK's
+//   GTK 4 accessibility does: on 4.18 a screen reader finds the page's links by name and
+//   activates them (AT-SPI, tested). On 4.8 the web view is an empty leaf ("WebKitWebView", a
+//   filler): the window, the title bar and its buttons are reached, the page is not. An
+//   icon-only button has no accessible name on 4.8 (4.18 falls back to its tooltip): the back
+//   button sets its label itself.
+// - GTK names the application to AT-SPI after the program name (`g_get_prgname`) on both.
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';

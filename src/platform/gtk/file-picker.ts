@@ -5,7 +5,8 @@
 // GTK's two ways to it, chosen by what the running GTK offers:
 // - GTK 4.10 and later: `Gtk.FileDialog` (`open_multiple`, asynchronous, the portal first). A
 //   cancelled or dismissed dialog finishes with `Gtk.DialogError`, which answers the page with
-//   nothing.
+//   nothing. (Its portal client crashes the process on a response without "uris", which
+//   xdg-desktop-portal always sends, an empty list on a cancel.)
 // - GTK 4.8: only `Gtk.FileChooserNative` (deprecated from 4.10 on). It hands the portal's chosen
 //   files over last first (it prepends them to a list and never reverses it); its own dialog's are
 //   in order.

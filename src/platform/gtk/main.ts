@@ -7,6 +7,9 @@
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import System from 'system';
+
+import { version } from '../../../package.json';
 
 import { start } from '../../main.js';
 import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
@@ -31,7 +34,7 @@ function loadWebKit(): WebKit | Error {
 }
 
 const log = new GLibLog();
-const toolkit = new GtkToolkit(applicationId, log);
+const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });
 const webKit = loadWebKit();
 
 // GTK names the application to screen readers after the program name, and X11's window class
@@ -40,10 +43,13 @@ const webKit = loadWebKit();
 GLib.set_prgname('Nimbra');
 GLib.set_application_name('Nimbra');
 
+// The one file picker: the web view closes its dialogs when the page that asked is gone.
+let filePicker: GtkFilePicker | undefined;
+
 start(
   toolkit,
   {
-    filePicker: () => new GtkFilePicker(() => toolkit.window),
+    filePicker: () => (filePicker = new GtkFilePicker(() => toolkit.window)),
     urlLauncher: () => new GioUrlLauncher(),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
@@ -56,6 +62,7 @@ start(
         developmentCertificate,
         (pem) => Gio.TlsCertificate.new_from_pem(pem, -1),
         log,
+        () => filePicker?.closeAll(),
       );
     },
   },

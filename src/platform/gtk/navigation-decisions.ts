@@ -1,8 +1,11 @@
 // WebKit's policy decisions: each navigation is held and handed to the layer, which resumes or
 // drops it; each response is shown, or goes to the layer as a download; a request for a new
-// window is asked about as a load of this view. How each report is classified is decided in
-// report-mapping.ts; the history around a decided step is kept by history-steps.ts.
-import type Gtk from 'gi://Gtk?version=4.0';
+// window is asked about as a load of this view. The user's input on the view is reported too, so
+// the layer can tell a page acting with the user from one acting alone. How each report is
+// classified is decided in report-mapping.ts; the history around a decided step is kept by
+// history-steps.ts.
+import Gdk from 'gi://Gdk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
 import type Soup from 'gi://Soup?version=3.0';
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 
@@ -10,6 +13,7 @@ import { type Log } from '../log.js';
 import { type HeldNavigation, type WebEngineEvents } from '../web-engine.js';
 import { type HistorySteps } from './history-steps.js';
 import {
+  isMainFrameDownload,
   mapNavigation,
   mapResponse,
   type NavigationMapping,
@@ -40,6 +44,13 @@ const navigationTypeNames: readonly WebKitNavigationType[] = [
 /** The script world the app asks the page in; the page's own scripts cannot reach into it. */
 const frameProbeWorld = 'nimbra-frames';
 
+/** What counts as the user acting on the page: a key, a button or a touch reaching the view. */
+const userInputEvents: readonly Gdk.EventType[] = [
+  Gdk.EventType.KEY_PRESS,
+  Gdk.EventType.BUTTON_PRESS,
+  Gdk.EventType.TOUCH_BEGIN,
+];
+
 export class NavigationDecisions {
   constructor(
     private readonly webKit: WebKit,
@@ -53,6 +64,24 @@ export class NavigationDecisions {
 
   connect(events: WebEngineEvents): void {
     const webKit = this.webKit;
+    // Capture phase, before the page sees it; never claimed, so the page gets every event. The
+    // window's own shortcuts stop theirs before the view, so they never count.
+    const input = new Gtk.EventControllerLegacy();
+    input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    input.connect('event', (_controller, event) => {
+      try {
+        if (userInputEvents.includes(event.get_event_type())) {
+          // Also what tells the page's own history entries from the user's (history-steps.ts).
+          this.history.userInput();
+          events.userActed?.();
+        }
+      } catch (error) {
+        this.log.unhandledError(error);
+      }
+      return false;
+    });
+    this.view.add_controller(input);
+
     this.view.connect('decide-policy', (_view, decision, type) => {
       try {
         if (decision instanceof webKit.ResponsePolicyDecision) {
@@ -71,7 +100,7 @@ export class NavigationDecisions {
 
     this.view.connect('create', (_view, action) => {
       try {
-        this.#reportUrlOnly(action.get_request().get_uri());
+        this.#reportNewWindow(action.get_request().get_uri(), action.is_user_gesture());
       } catch (error) {
         this.log.unhandledError(error);
       }
@@ -82,17 +111,31 @@ export class NavigationDecisions {
     this.view.get_network_session().connect('download-started', (_session, download) => {
       // Cancelled before anything else, so nothing is written whatever follows.
       let url = '';
+      let mainFrame = false;
       try {
         download.cancel();
-        url = download.get_request().get_uri();
+        const request = download.get_request();
+        url = request.get_uri();
+        // Null before anything was loaded, whatever the annotation says.
+        const pageUrl = (this.view.get_uri() as string | null) ?? null;
+        // Every frame's download names this view; only the Referer tells the main frame's.
+        mainFrame =
+          download.get_web_view() === this.view &&
+          isMainFrameDownload({
+            referer:
+              (request.get_http_headers() as Soup.MessageHeaders | null)?.get_one('Referer') ??
+              null,
+            pageUrl,
+          });
       } catch (error) {
         this.log.unhandledError(error);
       }
-      if (url !== '' && download.get_web_view() === this.view) events.downloadReported(url);
+      if (url !== '' && mainFrame) events.downloadReported(url);
     });
   }
 
-  #reportUrlOnly(url: string | null): void {
+  /** The view never opens a second window: the URL is asked about as a load of this one. */
+  #reportNewWindow(url: string | null, userGesture: boolean): void {
     if (url === null || url === '') return;
     this.events()?.navigationReported({
       url,
@@ -100,6 +143,8 @@ export class NavigationDecisions {
       kind: 'navigation',
       isRedirect: false,
       headers: {},
+      userGesture,
+      newWindow: { userGesture },
     });
   }
 
@@ -131,9 +176,8 @@ export class NavigationDecisions {
         this.#useIfFrameContent(decision);
         return;
       case 'reportUrlOnly':
-        // The view never opens a second window: the URL is asked about as a load of this one.
         decision.ignore();
-        this.#reportUrlOnly(url);
+        this.#reportNewWindow(url, action.is_user_gesture());
         return;
       case 'report':
         break;
@@ -160,6 +204,7 @@ export class NavigationDecisions {
         isForMainFrame: true,
         kind: mapping.kind,
         isRedirect,
+        userGesture: action.is_user_gesture(),
         // Read only when a verdict is carried out as a load afresh, which a held one never is.
         get headers() {
           return headersOf(request.get_http_headers());
@@ -203,6 +248,10 @@ export class NavigationDecisions {
     });
     if (shown === 'show') {
       decision.use();
+      return;
+    }
+    if (shown === 'dropInFrame') {
+      decision.ignore();
       return;
     }
     // Never shown and never saved: the URL goes to the layer as a download.

@@ -22,6 +22,8 @@ export interface PageRequestsContext {
   readonly events: () => WebEngineEvents | undefined;
   /** Leaves the page's own full screen. */
   readonly exitPageFullScreen: () => void;
+  /** Closes the file dialogs still open, whose answers would go nowhere. */
+  readonly closeFileDialogs?: (() => void) | undefined;
 }
 
 export function connectPageRequests(context: PageRequestsContext): void {
@@ -75,7 +77,12 @@ export function connectPageRequests(context: PageRequestsContext): void {
       request.cancel();
       return true;
     }
-    const answer = waiting.hold(request, (held) => held.cancel());
+    // Refused when the page's process is gone or the view goes: the dialog it opened is closed
+    // too, or it would sit over the recovered page with an answer that reaches nothing.
+    const answer = waiting.hold(request, (held) => {
+      held.cancel();
+      context.closeFileDialogs?.();
+    });
     // NULL when the input names no types, whatever the annotation says.
     const acceptTypes = [...((request.get_mime_types() as string[] | null) ?? [])];
     layer.fileChooserOpened(
@@ -92,12 +99,11 @@ export function connectPageRequests(context: PageRequestsContext): void {
     return true;
   });
 
+  const actionNames = contextMenuActionNames(webKit);
   view.connect('context-menu', (_view, menu) => {
     for (const item of menu.get_items()) {
-      const action = item.get_stock_action();
-      const name = webKit.ContextMenuAction[action] as string | undefined;
-      const separator = item.is_separator();
-      if (!separator && !keepsContextMenuAction(name ?? 'CUSTOM')) menu.remove(item);
+      const name = actionNames.get(item.get_stock_action()) ?? 'CUSTOM';
+      if (!item.is_separator() && !keepsContextMenuAction(name)) menu.remove(item);
     }
     tidySeparators(menu);
     // True shows nothing at all when nothing is left.
@@ -136,6 +142,19 @@ function answerFileChooser(
   }
   if (paths.length === 0) request.cancel();
   else request.select_files(paths);
+}
+
+/**
+ * Each context menu action's name by its number. GJS enums map names to numbers only
+ * (`ContextMenuAction[14]` is undefined), so the reverse is built once from the running WebKit's
+ * own entries.
+ */
+function contextMenuActionNames(webKit: WebKit): Map<number, string> {
+  const names = new Map<number, string>();
+  for (const [name, value] of Object.entries(webKit.ContextMenuAction as object)) {
+    if (typeof value === 'number' && !names.has(value)) names.set(value, name);
+  }
+  return names;
 }
 
 /** No separator first, last, or next to another, once items are gone. */

@@ -20,7 +20,7 @@ export interface NavigationFacts {
 export type NavigationMapping =
   /** Held and handed to the layer as a navigation of this kind. */
   | { readonly action: 'report'; readonly kind: NavigationKind }
-  /** Ignored at once; the URL goes to the layer as a main-frame, URL-only navigation. */
+  /** Ignored at once; the URL goes to the layer as a URL-only request for a new window. */
   | { readonly action: 'reportUrlOnly' }
   /**
    * Part of the page, not a navigation, if a frame of the page is waiting for it: used then, and
@@ -96,10 +96,32 @@ export function isAttachment(contentDisposition: string | null): boolean {
   return contentDisposition.split(';', 1)[0]?.trim().toLowerCase() === 'attachment';
 }
 
-/** A response is shown, or treated as a download (never shown, never saved, its URL asked about). */
-export function mapResponse(facts: ResponseFacts): 'show' | 'download' {
-  if (isAttachment(facts.contentDisposition)) return 'download';
-  return facts.isMimeTypeSupported ? 'show' : 'download';
+/**
+ * A response is shown; or it is a download (never shown, never saved, its URL asked about), only
+ * ever for the main frame; or, in a frame, dropped in place: a frame's attachment loaded afresh
+ * would become the top page, and its server could answer that load with a page of its choosing.
+ */
+export function mapResponse(facts: ResponseFacts): 'show' | 'download' | 'dropInFrame' {
+  const shown = !isAttachment(facts.contentDisposition) && facts.isMimeTypeSupported;
+  if (shown) return 'show';
+  return facts.isMainFrameMainResource ? 'download' : 'dropInFrame';
+}
+
+export interface DownloadFacts {
+  /** The download request's Referer header, if any: the document it was started from. */
+  readonly referer: string | null;
+  /** The view's URI: the main frame's document. */
+  readonly pageUrl: string | null;
+}
+
+/**
+ * A download the network session starts without a response decision (WebKit 2.50 and 2.52 do that
+ * for `<a download>`, in any frame, reporting the main view for each) is the main frame's only
+ * when its Referer is the main frame's document. Without one it may be a frame's: dropped. Its
+ * link was asked about as a navigation already.
+ */
+export function isMainFrameDownload(facts: DownloadFacts): boolean {
+  return facts.referer !== null && facts.referer !== '' && facts.referer === facts.pageUrl;
 }
 
 /**

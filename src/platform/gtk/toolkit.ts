@@ -4,6 +4,7 @@
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 
 import { type ScreenLayout } from '../../screen/layout.js';
 import { type Log } from '../log.js';
@@ -24,6 +25,12 @@ const beforeNextFrame: FrameScheduler = (callback) => {
   });
 };
 
+/** The version `--version` prints, and the arguments the app was started with. */
+export interface CommandLine {
+  readonly version: string;
+  readonly args: readonly string[];
+}
+
 export class GtkToolkit implements Toolkit {
   #application: Gtk.Application | undefined;
   #window: AppWindow | undefined;
@@ -31,6 +38,7 @@ export class GtkToolkit implements Toolkit {
   constructor(
     private readonly applicationId: string,
     private readonly log: Log,
+    private readonly commandLine: CommandLine = { version: '', args: [] },
   ) {}
 
   /** The app's window once shown, for dialogs that need a parent. */
@@ -43,6 +51,26 @@ export class GtkToolkit implements Toolkit {
     this.#application = new Gtk.Application({
       application_id: this.applicationId,
       flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
+    });
+    // --help (GApplication's own) and --version are answered before the application registers or
+    // GTK opens a display, so neither opens a window. GLib adds a --version of its own only from
+    // 2.80 on, with g_application_set_version, which 2.74 lacks; add_main_option and
+    // handle-local-options work alike on 2.74 and 2.84.
+    this.#application.set_option_context_summary(
+      'Use the Nimbra web application in its own window.',
+    );
+    this.#application.add_main_option(
+      'version',
+      'v'.charCodeAt(0),
+      GLib.OptionFlags.NONE,
+      GLib.OptionArg.NONE,
+      'Print the version and exit',
+      null,
+    );
+    this.#application.connect('handle-local-options', (_application, options: GLib.VariantDict) => {
+      if (!options.contains('version')) return -1;
+      print(`Nimbra ${this.commandLine.version}`);
+      return 0;
     });
   }
 
@@ -67,8 +95,11 @@ export class GtkToolkit implements Toolkit {
       }
       this.#window = this.#showFrame(application, root, context);
     });
-    // The command line is not the app's business: a release build reads nothing at start.
-    application.run([]);
+    // GApplication's parser answers --help and --version; the app reads nothing else from the
+    // command line, and anything else there ends the run with GLib's own message.
+    const status = application.run(['nimbra', ...this.commandLine.args]);
+    // A module that ends exits with 0: pass GApplication's status (1 for an unknown option) on.
+    if (status !== 0) System.exit(status);
   }
 
   closeApplication(): Promise<void> {

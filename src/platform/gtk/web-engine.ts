@@ -38,7 +38,9 @@
 //   frame whose src is about:blank, type OTHER with no method, exactly as it asks about a main
 //   frame that a script sends to those URLs (measured with WebKitGTK 2.50). An about:srcdoc load
 //   is used when the page, asked in a script world of the app's own, has a srcdoc frame still
-//   waiting for its content, and ignored otherwise, so the main frame never leaves https for it.
+//   waiting for its content, and ignored otherwise. A sandboxed srcdoc frame's document is out of
+//   reach forever, so it always counts as waiting: should the main frame commit about:srcdoc
+//   then, the layer steps back from it (a commit outside https is asked about again).
 //   about:blank stays refused: a frame filled by script writes into its initial document, which
 //   needs no navigation, and that keeps working. Links and forms to about: URLs are navigations.
 //   (navigation-decisions.ts)
@@ -48,12 +50,19 @@
 //   otherwise `use()`, so the history gains nothing when another application took it.
 // - New windows (`target=_blank` reports a NEW_WINDOW_ACTION, `window.open()` only `create`): the
 //   URL goes to the policy like a URL-only main-frame request and loads in this one view on
-//   `navigate`; no second window is ever created. (navigation-decisions.ts)
+//   `navigate`; no second window is ever created. One without a user gesture
+//   (`is_user_gesture()`) is refused by the layer. (navigation-decisions.ts)
+// - User actions: a key, button or touch reaching the view (a capture-phase controller that
+//   claims nothing) is reported to the layer, which lets one hand-off to another application
+//   follow each; `is_user_gesture()` alone would let a click's script hand off any number.
 // - Downloads: a response with `Content-Disposition: attachment` (whatever its type: attachments
-//   are never rendered), or one WebKit cannot show, is ignored in the response decision and its
-//   URL goes to the layer as a download; a download the network session starts anyway is
-//   cancelled at once. The app never writes a file. The layer loads a let-through download once
-//   and bounds such loads in a row. (navigation-decisions.ts)
+//   are never rendered), or one WebKit cannot show, is ignored in the response decision; only
+//   the main frame's (`is_main_frame_main_resource()`) goes to the layer as a download, a
+//   frame's stays ignored in place. A download the network session starts anyway is cancelled
+//   at once; WebKit 2.50 and 2.52 start one only for `<a download>`, with no response decision
+//   first and the main view named for every frame's, so it reaches the layer only when its
+//   Referer is the main frame's document. The app never writes a file. The layer loads a
+//   let-through download once and bounds such loads in a row. (navigation-decisions.ts)
 // - Loads that fail: a refusal (WebKit's policy errors, a cancelled load) shows nothing, and one
 //   that had already committed an entry steps back to the page the user was on, so the back
 //   action still answers. Any other failure shows the engine's own error message, on a page made
@@ -82,8 +91,17 @@
 //   title bar's back button did nothing (seen 3 runs of 3, whatever the page swallowed; not
 //   after Alt+Left). The window, which sees every event first, counts a press and release on
 //   the button that the button missed as its click. (title-bar.ts)
-// - The context menu keeps only editing, copying, spelling and media items; print requests are
-//   dropped (a page could otherwise trap the user in print dialogs). (page-requests.ts)
+// - The context menu keeps only editing, copying, spelling and media items, told apart by their
+//   action's number (GJS enums have no reverse lookup: `ContextMenuAction[14]` is undefined);
+//   print requests are dropped (a page could otherwise trap the user in print dialogs).
+//   (page-requests.ts)
+// - A file dialog a page opened is closed when its request is refused (the page's process gone,
+//   the view gone): its answer would reach nothing. (page-requests.ts, file-picker.ts)
+// - What lies under a page: the view's background stays the app's, before the first paint and
+//   under a page transparent on purpose; a page that paints no background of its own gets the
+//   browser's canvas colour (`Canvas`) from user-level style sheets that its own styles override,
+//   from its first paint when it has no style sheet at all. Android can give it only to pages with
+//   no style at all, and only once they show (docs/android.md). (page-canvas.ts)
 // - Full screen: the view itself goes full screen (there is no separate full-screen view as on
 //   Android); the toolkit then shows the window full screen with only the page. (page-requests.ts)
 //
@@ -97,13 +115,30 @@
 // - Console messages are not delivered to the UI process at all (only written to stdout when a
 //   setting asks, which stays off): "ignored" holds by itself.
 // - Client certificates arrive as an authentication request and are cancelled with the others.
+// - Frames at navigation time (measured 2.50, 2.52): a user's click on a document link inside a
+//   frame carries a gesture and is reported like the main frame's, so it may hand off; and the
+//   one hand-off a user action allows may go to a frame's gesture-less load. A user's click on a
+//   `target=_blank` link in a sandboxed frame opens its page in the view, unsandboxed: nothing
+//   tells a sandboxed frame's popup from the page's. Without a gesture, every popup is refused.
+// - `<a download>` in a frame whose document has the page's own URL passes as the main frame's;
+//   a main-frame one sent without a Referer (`no-referrer`) is dropped: its link was asked about
+//   as a navigation already.
 // - Sub-resources are not seen by the UI process: credentials written into an image's or
-//   script's URL are sent by the engine as it finds them. A frame whose URL carries credentials
-//   cannot be told from a main-frame link either: it is loaded afresh, without them, in the view.
+//   script's URL are blocked in the web process by a content filter instead (measured on 2.50 and
+//   2.52: the server saw none; without it, the password went out and stayed on every later
+//   request to that host). The filter is loaded or compiled asynchronously (about 70 ms, 1 ms of
+//   it compiling) while the app starts, and added to the view once there: a resource asked for
+//   before then would still go out; none did in the measurements, the first web process starts
+//   later. (content-filter.ts) A frame whose URL carries credentials cannot be told from a
+//   main-frame link either: it is loaded afresh, without them, in the view.
+// - GJS refuses to run a JS callback while its collector runs and drops it ("Attempting to run a
+//   JS callback during garbage collection", GJS 1.74 while sweeping, 1.82 for the whole
+//   collection). Not seen here in any run on either stack (the 2 MB URL case by location and by
+//   link, 60 collections on a signal during its retries, the whole stress suite); the end-to-end
+//   tests check every run's log for it (`skippedCallbackLines`).
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import GioRuntime from 'gi://Gio?version=2.0';
 import Gdk from 'gi://Gdk?version=4.0';
-import Gtk from 'gi://Gtk?version=4.0';
 
 import { type Log } from '../log.js';
 import { type SettingKey, type WebEngine, type WebEngineEvents } from '../web-engine.js';
@@ -111,6 +146,7 @@ import { CollectionAfterLoads } from './heap-collection.js';
 import { HistorySteps } from './history-steps.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationDecisions } from './navigation-decisions.js';
+import { installPageCanvas } from './page-canvas.js';
 import { connectPageRequests } from './page-requests.js';
 import { processGoneReasonOf } from './report-mapping.js';
 import { WaitingAnswers } from './waiting-answers.js';
@@ -136,6 +172,8 @@ interface NetworkMonitorSignals {
 
 export class GtkWebEngine implements WebEngine {
   readonly reportsOwnLoads = true;
+  /** The view's own input is reported (navigation-decisions.ts). */
+  readonly reportsUserInput = true;
   /** WebKitGTK starts a new web process for the next load. */
   readonly survivesProcessLoss = true;
   readonly view: WebKitNamespace.WebView;
@@ -151,10 +189,12 @@ export class GtkWebEngine implements WebEngine {
     private readonly webKit: WebKit,
     session: WebKitNamespace.NetworkSession,
     private readonly log: Log,
+    closeFileDialogs?: () => void,
   ) {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
     this.view.set_vexpand(true);
+    installPageCanvas(webKit, this.view, log);
     const events = () => this.#events;
     this.#history = new HistorySteps(this.view);
     this.#navigation = new NavigationDecisions(
@@ -169,7 +209,6 @@ export class GtkWebEngine implements WebEngine {
       this.#history.errorPageUrl(uri),
     );
     this.#connectLoads();
-    this.#followUserInput();
     connectPageRequests({
       webKit,
       view: this.view,
@@ -177,6 +216,7 @@ export class GtkWebEngine implements WebEngine {
       log,
       events,
       exitPageFullScreen: () => this.exitPageFullScreen(),
+      closeFileDialogs,
     });
   }
 
@@ -294,27 +334,6 @@ export class GtkWebEngine implements WebEngine {
     view.connect('notify::estimated-load-progress', () => {
       this.#events?.progressReported(Math.round(view.get_estimated_load_progress() * 100));
     });
-  }
-
-  /**
-   * The user's keys and buttons on the page, as the window delivers them to the view (the
-   * window's own keys never get here): what tells an entry the page added on the user's input
-   * from one it added by itself. Seen first and passed on untouched.
-   */
-  #followUserInput(): void {
-    const input = new Gtk.EventControllerLegacy();
-    input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
-    input.connect('event', (_controller, event) => {
-      const type = event.get_event_type();
-      if (
-        type === Gdk.EventType.KEY_PRESS ||
-        type === Gdk.EventType.BUTTON_PRESS ||
-        type === Gdk.EventType.TOUCH_BEGIN
-      )
-        this.#history.userInput();
-      return false;
-    });
-    this.view.add_controller(input);
   }
 
   #committed(): void {

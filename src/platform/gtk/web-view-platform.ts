@@ -1,12 +1,13 @@
 // What every web view of the app shares: WebKit's default context, the app's network session
 // (its storage, its cookies, a development build's trusted certificate) and the main loop's
 // timers.
-import type Gio from 'gi://Gio?version=2.0';
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
+import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 
-import { type Log } from '../log.js';
+import { describeError, type Log } from '../log.js';
 import { type Timers, type WebViewPlatform } from '../web-engine.js';
+import { CredentialsFilter } from './content-filter.js';
 import { collectOnSignal } from './heap-collection.js';
 import { GtkWebEngine } from './web-engine.js';
 
@@ -48,6 +49,10 @@ export class GtkWebViewPlatform implements WebViewPlatform {
   readonly timers: Timers = new MainLoopTimers();
   #contextReady = false;
   #session: WebKitNamespace.NetworkSession | undefined;
+  readonly #filter: CredentialsFilter;
+  get #cookies(): string {
+    return GLib.build_filenamev([this.storage.dataDirectory, 'cookies.sqlite']);
+  }
 
   constructor(
     private readonly webKit: WebKit,
@@ -55,8 +60,16 @@ export class GtkWebViewPlatform implements WebViewPlatform {
     private readonly trusted: TrustedCertificate | undefined,
     private readonly tlsCertificateFromPem: (pem: string) => Gio.TlsCertificate,
     private readonly log: Log,
+    /** Closes the system file picker's open dialogs (see GtkFilePicker.closeAll). */
+    private readonly closeFileDialogs?: (() => void) | undefined,
   ) {
     if (trusted) collectOnSignal();
+    makePrivate(storage, this.#cookies, log);
+    this.#filter = new CredentialsFilter(
+      webKit,
+      GLib.build_filenamev([storage.cacheDirectory, 'content-filters']),
+      log,
+    );
   }
 
   createEngine(): GtkWebEngine {
@@ -66,7 +79,14 @@ export class GtkWebViewPlatform implements WebViewPlatform {
       this.webKit.WebContext.get_default().set_preferred_languages(['en-US']);
       this.#contextReady = true;
     }
-    return new GtkWebEngine(this.webKit, this.#networkSession(), this.log);
+    const engine = new GtkWebEngine(
+      this.webKit,
+      this.#networkSession(),
+      this.log,
+      this.closeFileDialogs,
+    );
+    this.#filter.applyTo(engine.view.get_user_content_manager());
+    return engine;
   }
 
   // The app's own session: its cookies and storage persist under its own folders and are not
@@ -79,10 +99,7 @@ export class GtkWebViewPlatform implements WebViewPlatform {
     );
     session
       .get_cookie_manager()
-      .set_persistent_storage(
-        GLib.build_filenamev([this.storage.dataDirectory, 'cookies.sqlite']),
-        this.webKit.CookiePersistentStorage.SQLITE,
-      );
+      .set_persistent_storage(this.#cookies, this.webKit.CookiePersistentStorage.SQLITE);
     if (this.trusted) {
       session.allow_tls_certificate_for_host(
         this.tlsCertificateFromPem(this.trusted.pem),
@@ -95,4 +112,58 @@ export class GtkWebViewPlatform implements WebViewPlatform {
     this.#session = session;
     return session;
   }
+}
+
+const ownerOnlyFolder = 0o700;
+
+/**
+ * The profile holds the user's cookies and sessions, so it is the user's alone: its folders are
+ * made 0700 and what they hold loses every group and other permission, also when an earlier version (or the umask) left them open to
+ * other users. WebKit and SQLite create their files under the umask (0644 under 022), so the
+ * cookie database is made empty and 0600 before the session opens it: SQLite takes an empty file
+ * as a new database and gives its journals the database's own mode. Done when the app registers,
+ * before the network session or anything else of WebKit's writes there.
+ */
+function makePrivate(storage: EngineStorage, cookies: string, log: Log): void {
+  for (const folder of [storage.dataDirectory, storage.cacheDirectory]) {
+    try {
+      if (GLib.mkdir_with_parents(folder, ownerOnlyFolder) !== 0)
+        throw new Error(`cannot create ${folder}`);
+      tighten(Gio.File.new_for_path(folder));
+      const children = Gio.File.new_for_path(folder).enumerate_children(
+        'standard::name,standard::type,unix::mode',
+        Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+        null,
+      );
+      for (let info = children.next_file(null); info; info = children.next_file(null)) {
+        const type = info.get_file_type();
+        if (type !== Gio.FileType.REGULAR && type !== Gio.FileType.DIRECTORY) continue;
+        tighten(children.get_child(info), info);
+      }
+      children.close(null);
+    } catch (error) {
+      log.warn(`Could not make ${folder} private: ${describeError(error).split('\n')[0] ?? ''}`);
+    }
+  }
+  try {
+    // Fails harmlessly (EXISTS) when the database is there already: it was tightened above.
+    Gio.File.new_for_path(cookies).create(Gio.FileCreateFlags.PRIVATE, null).close(null);
+  } catch (error) {
+    if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)))
+      log.warn(`Could not create ${cookies}: ${describeError(error).split('\n')[0] ?? ''}`);
+  }
+}
+
+/** Takes group and other permissions away from `file`, when it has any. */
+function tighten(file: Gio.File, known?: Gio.FileInfo): void {
+  const info =
+    known ?? file.query_info('unix::mode', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+  const mode = info.get_attribute_uint32('unix::mode') & 0o7777;
+  if ((mode & 0o077) === 0) return;
+  file.set_attribute_uint32(
+    'unix::mode',
+    mode & ~0o077,
+    Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+    null,
+  );
 }

@@ -133,6 +133,20 @@ export function locatePage(shot: Screenshot, window: Box): PageArea | undefined 
   return undefined;
 }
 
+/**
+ * The lines in which GJS says it refused to run one of the app's callbacks because its garbage
+ * collector was running ("Attempting to run a JS callback during garbage collection", or a
+ * signal handler "during the sweeping phase of GC"): that callback never ran. A run's log must
+ * hold none.
+ */
+export function skippedCallbackLines(log: string): string[] {
+  return log
+    .split('\n')
+    .filter((line) =>
+      /during garbage collection|sweeping phase of GC|offending (callback|signal)/.test(line),
+    );
+}
+
 export class RunningApp {
   #stderr = '';
   /** The page area found for each window geometry, and the last one found. */

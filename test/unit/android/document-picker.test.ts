@@ -4,11 +4,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { type CopyIo, copyReplyOf } from '../../../src/platform/android/document-copy.js';
+import {
+  cacheFileName,
+  type CopyIo,
+  copyReplyOf,
+} from '../../../src/platform/android/document-copy.js';
 import { copyInWorker } from '../../../src/platform/android/document-copier.js';
 import {
   answerPickResult,
-  cacheFileName,
   chosenDocumentsOf,
   resultOk,
 } from '../../../src/platform/android/pick-translation.js';

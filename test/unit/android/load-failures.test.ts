@@ -158,6 +158,7 @@ describe('a failed main-frame load', () => {
     app.timers.advance(120_000);
     app.connectivity.connect();
     app.connectivity.validate();
+    app.timers.advance(0); // the network's reports reach the engine
     assert.equal(app.server.requests.length, 1);
   });
 

@@ -1,8 +1,11 @@
 // The manifest's part in keeping the one WebView alive: no configuration change recreates the
-// activity, a second launch reuses it, and the permissions the host's calls need are declared.
+// activity, a launch from the icon leaves what runs above it alone, and the permissions the host's
+// calls need are declared.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+
+import { FakeTask } from './fakes/android-activity.js';
 
 const manifest = readFileSync(
   new URL('../../../App_Resources/Android/src/main/AndroidManifest.xml', import.meta.url),
@@ -54,8 +57,13 @@ describe('the launcher activity', () => {
       assert.ok(handled.has(value), `${value} would recreate the activity`));
   }
 
-  test('a second launch while the app runs reuses the one instance', () => {
-    assert.equal(mainActivity().launchMode, 'singleTask');
+  test('a launch from the icon while the picker is open leaves the picker open', () => {
+    const task = new FakeTask(mainActivity().launchMode ?? 'standard');
+    task.startForResult('DocumentsUI');
+    task.home();
+    task.launchFromIcon();
+    assert.deepEqual(task.stack, ['MainActivity', 'DocumentsUI']);
+    assert.deepEqual(task.cancelled, [], 'the page is not answered "no file"');
   });
 });
 

@@ -4,14 +4,17 @@ import { describe, test } from 'node:test';
 
 import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
 import { watchDefaultNetwork } from '../../../src/platform/android/network-watch.js';
+import { FakeTimers } from '../support/fake-web-engine.js';
 import { RecordingLog } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';
-import { maxRegisteredCallbacks } from './fakes/android-net.js';
+import { mainLooperHandler, maxRegisteredCallbacks } from './fakes/android-net.js';
 
 const start = 'https://nimbra.app/nimbra/';
 
-function offline() {
+/** The start page failed for want of a network; `before` runs first, as the app starts. */
+function offline(before: (app: ReturnType<typeof androidApp>) => void = () => undefined) {
   const app = androidApp();
+  before(app);
   app.server.route(start, {
     kind: 'error',
     code: webViewErrors.hostLookup,
@@ -26,9 +29,12 @@ describe('the network coming back', () => {
   test('retries once the network is validated, once however often its capabilities change', () => {
     const app = offline();
     app.connectivity.connect();
+    app.timers.advance(0); // the callbacks arrive on the main looper
     assert.equal(app.server.requests.length, 1, 'connected but not through to the internet yet');
     app.server.slow = true; // the retry is still under way while the capabilities keep changing
     app.connectivity.validate();
+    assert.equal(app.server.requests.length, 1, 'nothing is reported inside the change');
+    app.timers.advance(0);
     app.server.release();
     assert.deepEqual(app.server.requests, [start, start]);
     assert.deepEqual(app.view.history, [start]);
@@ -43,11 +49,26 @@ describe('the network coming back', () => {
       description: 'net::ERR_NAME_NOT_RESOLVED',
     });
     app.connectivity.validate();
+    app.timers.advance(0);
     app.connectivity.lose();
+    app.timers.advance(0);
     app.server.routes.delete(start);
     app.connectivity.connect();
     app.connectivity.validate();
+    app.timers.advance(0);
     assert.equal(app.server.requests.length, 3);
+  });
+
+  test('a default network there before the engine is reported to it after registering returns', () => {
+    const app = offline(({ connectivity }) => {
+      connectivity.connect();
+      connectivity.validate();
+    });
+    // The load failed before the registration's first report reached the main looper: that
+    // report is the network coming back, and the load is tried again at once.
+    app.timers.advance(0);
+    assert.deepEqual(app.server.requests, [start, start]);
+    assert.deepEqual(app.log.unhandled, []);
   });
 
   test('every engine gives its callback back, so replacing engines never exhausts the system', () => {
@@ -70,7 +91,7 @@ describe('the network coming back', () => {
         unregisterNetworkCallback: () => assert.fail('never registered'),
       },
       {},
-      'main looper',
+      mainLooperHandler(new FakeTimers()),
       log,
     );
     stop();

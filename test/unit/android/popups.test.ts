@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { maxOpenPopups, popupLifetimeMs } from '../../../src/platform/android/popup-windows.js';
+import { FakeLauncher } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';
 
 const start = 'https://nimbra.app/nimbra/';
@@ -30,6 +31,30 @@ describe('a new window', () => {
       'nothing waits on a view that is never attached',
     );
   });
+
+  const windows = [
+    { label: 'a page', url: 'https://nimbra.app/nimbra/help', handedOff: 0 },
+    { label: 'a document', url: 'https://nimbra.app/nimbra/report.pdf', handedOff: 1 },
+  ];
+  for (const { label, url, handedOff } of windows) {
+    test(`a window a script opens by itself is refused, a user's goes on: ${label}`, () => {
+      const launcher = new FakeLauncher();
+      const app = androidApp({ launcher });
+      app.start(start);
+      const view = app.view;
+      view.openWindow(url, 'script');
+      app.timers.advance(0);
+      assert.deepEqual(view.history, [start]);
+      assert.deepEqual(app.server.requests, [start]);
+      assert.deepEqual(launcher.calls, [], 'nothing handed off');
+      assert.equal(view.popups[0]?.destroyed, true);
+
+      view.openWindow(url, 'user');
+      app.timers.advance(0);
+      assert.equal(launcher.calls.length, handedOff);
+      assert.deepEqual(view.history, handedOff === 1 ? [start] : [start, url]);
+    });
+  }
 
   test('a window that never navigates is destroyed after a while', () => {
     const app = running();
@@ -58,6 +83,7 @@ describe('a new window', () => {
     app.view.openWindow();
     app.view.openWindow();
     app.engines[0]?.dispose();
+    app.timers.advance(0); // from the looper, after the call that disposed of the engine
     assert.deepEqual(
       app.view.popups.map((popup) => popup.destroyed),
       [true, true],

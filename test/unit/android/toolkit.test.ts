@@ -1,7 +1,7 @@
 // The Android toolkit's decisions, on fakes of the views and dialogs it touches, joined to the real
 // web view layer and engine adapter where the two meet: the back action, the safe area, the web
-// view's place when its engine is replaced, full-screen dialogs, the app's foreground state and
-// which activity shows the screen.
+// view's place when its engine is replaced, full-screen dialogs and which activity shows the
+// screen.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
@@ -11,17 +11,15 @@ import {
   type ActivityScreen,
   ActivityScreens,
 } from '../../../src/platform/android/activity-screens.js';
-import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
 import {
   backPressed,
   endScreen,
-  ForegroundState,
   FullScreenDialogs,
   safeAreaPadding,
   WebViewSlot,
 } from '../../../src/platform/android/screen-parts.js';
 import { RecordingLog } from '../support/fakes.js';
-import { androidApp, type AndroidEngine } from './fakes/android-app.js';
+import { androidApp } from './fakes/android-app.js';
 import {
   FakeDialog,
   FakeLooper,
@@ -186,54 +184,6 @@ describe('full-screen views', () => {
     assert.deepEqual(hidden, [false], 'told once, while the WebView still existed');
     assert.equal(shown[0]?.showing, false);
     assert.equal(app.view.destroyed, true);
-  });
-});
-
-describe("the app's foreground state", () => {
-  function running() {
-    const app = androidApp();
-    app.start(start);
-    let flushes = 0;
-    const state = new ForegroundState<AndroidEngine>({ flush: () => (flushes += 1) }, app.log);
-    const layout = (): void =>
-      state.shown(app.engines[app.engines.length - 1] as AndroidEngine, app.controller);
-    layout();
-    return { app, state, layout, flushes: () => flushes };
-  }
-
-  test('in the background the WebView is paused and its cookies written to storage', () => {
-    const { app, state, flushes } = running();
-    state.setForeground(false);
-    assert.equal(app.view.paused, true);
-    assert.equal(flushes(), 1);
-    state.setForeground(true);
-    assert.equal(app.view.paused, false);
-    assert.equal(flushes(), 1, 'nothing to write on the way back');
-  });
-
-  test('a failed load waits for the foreground, and is tried at once on return', () => {
-    const { app, state } = running();
-    state.setForeground(false);
-    app.server.route('https://nimbra.app/nimbra/inbox', {
-      kind: 'error',
-      code: webViewErrors.timeout,
-      description: 'net::ERR_TIMED_OUT',
-    });
-    app.view.click('https://nimbra.app/nimbra/inbox');
-    app.timers.advance(10 * 60_000);
-    assert.equal(app.server.requests.length, 2, 'no retry in the background');
-    app.server.routes.clear();
-    state.setForeground(true);
-    assert.equal(app.server.requests.length, 3);
-  });
-
-  test('a WebView replacing a gone one while the app is away starts paused', () => {
-    const { app, state, layout } = running();
-    state.setForeground(false);
-    app.view.renderProcessGone(false);
-    layout(); // the rebuild the replacement asked for
-    assert.equal(app.views.length, 2);
-    assert.equal(app.view.paused, true);
   });
 });
 

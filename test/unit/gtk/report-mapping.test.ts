@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   failureCause,
   isAttachment,
+  isMainFrameDownload,
   keepsContextMenuAction,
   mapNavigation,
   mapResponse,
@@ -100,15 +101,19 @@ describe('navigation decisions', () => {
 });
 
 describe('responses', () => {
-  const rows: [string | null, boolean, boolean, 'show' | 'download'][] = [
+  // A frame's attachment or unshowable type is dropped where it is: loaded afresh as a download
+  // it would become the top page, answered by its server with whatever it likes.
+  const rows: [string | null, boolean, boolean, 'show' | 'download' | 'dropInFrame'][] = [
     [null, true, true, 'show'],
+    [null, true, false, 'show'],
     ['inline; filename="a.pdf"', true, true, 'show'],
     ['attachment', true, true, 'download'],
     ['Attachment; filename="x.html"', true, true, 'download'],
-    ['  attachment ;filename=x', true, false, 'download'],
+    ['  attachment ;filename=x', true, false, 'dropInFrame'],
+    ['attachment', false, false, 'dropInFrame'],
     ['attachmentx', true, true, 'show'],
     [null, false, true, 'download'],
-    [null, false, false, 'download'],
+    [null, false, false, 'dropInFrame'],
   ];
   for (const [disposition, supported, mainFrame, expected] of rows) {
     test(`${JSON.stringify(disposition)}, type shown: ${supported}, main frame: ${mainFrame} → ${expected}`, () => {
@@ -121,6 +126,20 @@ describe('responses', () => {
         expected,
       );
     });
+  }
+
+  // WebKit starts `<a download>` without a response decision and names the main view for every
+  // frame's: the Referer is what says which document started it.
+  const downloads: [string, string | null, string | null, boolean][] = [
+    ['Referer is the page', 'https://a.example/p', 'https://a.example/p', true],
+    ["Referer is a frame's document", 'https://b.example/frame', 'https://a.example/p', false],
+    ['no Referer (a frame or page with no-referrer)', null, 'https://a.example/p', false],
+    ['an empty Referer and no page yet', '', null, false],
+    ['no Referer and no page', null, null, false],
+  ];
+  for (const [label, referer, pageUrl, expected] of downloads) {
+    test(`a download whose ${label} is the main frame's: ${expected}`, () =>
+      assert.equal(isMainFrameDownload({ referer, pageUrl }), expected));
   }
 
   test('an attachment is recognised by its disposition type alone', () => {

@@ -32,6 +32,8 @@ export class FakeWebEngine implements WebEngine {
   /** Answers `canGoBack`; replace to script history or failures. */
   canGoBackAnswer: () => Promise<boolean> = () => Promise.resolve(false);
   goBackAnswer: () => Promise<void> = () => Promise.resolve();
+  /** Set to true for an engine that reports the user's input itself (`userActed`). */
+  reportsUserInput = false;
   /** Runs inside `load`, after the call is recorded: lets an engine report its own load at once. */
   onLoad: (url: string) => void = () => undefined;
 

@@ -1,11 +1,14 @@
 // The Android engine adapter as it runs in the app, with only Android itself faked: the real web
-// view layer and navigation policy over the real WebViewEngine, on fake WebViews (chromium.ts), a
-// fake connectivity service (android-net.ts) and a clock the test moves.
+// view layer and navigation policy over the real WebViewEngine, and the real bookkeeping of picked
+// documents' folders, on fake WebViews (chromium.ts), a fake connectivity service (android-net.ts)
+// and a clock the test moves.
 import { type Log } from '../../../../src/platform/log.js';
 import { type UrlLauncher } from '../../../../src/platform/url-launcher.js';
 import { type WebViewPlatform } from '../../../../src/platform/web-engine.js';
 import { getRequest, WebViewController } from '../../../../src/platform/web-view-controller.js';
+import { ScriptTimers } from '../../../../src/platform/android/foreground.js';
 import { watchDefaultNetwork } from '../../../../src/platform/android/network-watch.js';
+import { PickedFolders, type RemovalJob } from '../../../../src/platform/android/picked-folders.js';
 import {
   type EngineServices,
   WebViewEngine,
@@ -15,8 +18,8 @@ import { kBackgroundColor } from '../../../../src/theme.js';
 import { parseUri } from '../../../../src/uri.js';
 import { FakeTimers } from '../../support/fake-web-engine.js';
 import { RecordingLog } from '../../support/fakes.js';
-import { FakeConnectivity } from './android-net.js';
-import { FakeServer, FakeWebView } from './chromium.js';
+import { FakeConnectivity, mainLooperHandler } from './android-net.js';
+import { FakeServer, FakeWebView, FakeWebViewProcess } from './chromium.js';
 
 export type AndroidEngine = WebViewEngine<readonly string[]>;
 
@@ -24,11 +27,16 @@ export function engineServices(
   timers: FakeTimers,
   connectivity: FakeConnectivity,
   log: Log,
+  scriptTimers = new ScriptTimers(log),
+  pages: Pick<PickedFolders, 'pageLeft'> = { pageLeft: () => undefined },
 ): EngineServices<readonly string[]> {
   return {
     timers,
+    scriptTimers,
+    pageLeft: () => pages.pageLeft(),
     toUriArray: (uris) => uris,
-    watchNetwork: (handlers) => watchDefaultNetwork(connectivity, handlers, 'main looper', log),
+    watchNetwork: (handlers) =>
+      watchDefaultNetwork(connectivity, handlers, mainLooperHandler(timers), log),
   };
 }
 
@@ -37,13 +45,18 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
   const timers = new FakeTimers();
   const log = new RecordingLog();
   const connectivity = new FakeConnectivity();
-  const services = engineServices(timers, connectivity, log);
+  const scriptTimers = new ScriptTimers(log);
+  /** What the picked documents' folders asked the worker to remove, in order. */
+  const removals: RemovalJob[] = [];
+  const pickedFolders = new PickedFolders((job) => removals.push(job), timers, log, 1_700_000_000);
+  const services = engineServices(timers, connectivity, log, scriptTimers, pickedFolders);
+  const process = new FakeWebViewProcess();
   const views: FakeWebView[] = [];
   const engines: AndroidEngine[] = [];
   const platform: WebViewPlatform = {
     timers,
     createEngine: () => {
-      const view = new FakeWebView(server);
+      const view = new FakeWebView(server, process);
       const engine = new WebViewEngine(view, services, log);
       views.push(view);
       engines.push(engine);
@@ -64,6 +77,9 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
     timers,
     log,
     connectivity,
+    scriptTimers,
+    pickedFolders,
+    removals,
     views,
     engines,
     controller,

@@ -102,10 +102,18 @@ export class FakeContentResolver {
   }
 }
 
-/** The app's cache folder: java.io.File's mkdirs() and FileOutputStream (created empty, replacing). */
+/**
+ * The app's cache folder: java.io.File's mkdirs() and FileOutputStream (created empty, replacing);
+ * list() names a folder's entries, null for anything else; delete() removes a file, a link or an
+ * empty folder ("the directory must be empty in order to be deleted") and answers false otherwise;
+ * both follow a link on the way (a link itself is deleted, not its target); only
+ * Files.isDirectory(path, NOFOLLOW_LINKS) does not follow one: it is false for a link to a folder.
+ */
 export class FakeFiles {
   readonly folders = new Set<string>();
   readonly files = new Map<string, Uint8Array>();
+  /** Symbolic links, by path, to what they point at. */
+  readonly links = new Map<string, string>();
 
   makeDirectories(path: string): boolean {
     this.folders.add(path);
@@ -128,6 +136,45 @@ export class FakeFiles {
 
   deleteFile(path: string): void {
     this.files.delete(path);
+  }
+
+  /** java.io.File follows links; only isFolder (NOFOLLOW_LINKS) does not. */
+  #resolve(path: string): string {
+    for (const [link, target] of this.links)
+      if (path === link || path.startsWith(`${link}/`)) return target + path.slice(link.length);
+    return path;
+  }
+
+  list(at: string): string[] | null {
+    const path = this.#resolve(at);
+    if (!this.folders.has(path)) return null;
+    const names = new Set<string>();
+    for (const entry of [...this.folders, ...this.files.keys(), ...this.links.keys()]) {
+      if (!entry.startsWith(`${path}/`)) continue;
+      const name = entry.slice(path.length + 1).split('/')[0];
+      if (name !== undefined && name !== '') names.add(name);
+    }
+    return [...names];
+  }
+
+  isFolder(path: string): boolean {
+    return this.folders.has(path);
+  }
+
+  delete(at: string): boolean {
+    if (this.links.delete(at)) return true;
+    const path = this.#resolve(at);
+    if (this.files.delete(path)) return true;
+    if (!this.folders.has(path) || (this.list(path) ?? []).length > 0) return false;
+    return this.folders.delete(path);
+  }
+
+  /** A file at `path`, its folders made as mkdirs() would. */
+  put(path: string, text: string): void {
+    const segments = path.split('/');
+    for (let end = 2; end < segments.length; end++)
+      this.folders.add(segments.slice(0, end).join('/'));
+    this.files.set(path, new TextEncoder().encode(text));
   }
 
   text(path: string): string | undefined {

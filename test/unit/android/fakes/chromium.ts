@@ -8,8 +8,8 @@
 //   false lets it go on in place.
 // - Chromium stops a redirect chain after 20 hops with ERR_TOO_MANY_REDIRECTS (ERROR_REDIRECT_LOOP).
 // - A failed main-frame load is reported through onReceivedError, then the error page commits
-//   for the same URL; onPageCommitVisible follows every new document, error pages included
-//   (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
+//   for the same URL; onPageCommitVisible follows every new document, error pages included, and no
+//   same-document navigation (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
 // - The error page (components/android_system_error_page/load_error.html) sets no colours: its
 //   text is the default black and its background transparent, so it draws on the WebView's
 //   background colour.
@@ -19,10 +19,22 @@
 // - Callbacks are posted to the UI looper: a loadUrl made inside a callback starts after it returns.
 // - onRenderProcessGone is called for every WebView that shared the gone renderer; a client that
 //   does not override it answers false, and then the app "will crash if render process crashed, or
-//   be killed if render process was killed by the system" (API 26).
+//   be killed if render process was killed by the system" (API 26). The callback "should only
+//   attempt to clean up the specific WebView given as a parameter": the views to tell are gathered
+//   before the first is told (older WebView builds keep raw pointers to them), so destroying
+//   another of them from inside a callback ends the app.
 // - View.post on a view never attached to a window queues the runnable until it is attached
 //   (API 24+): a popup the engine created is never attached.
+// - onCreateWindow's isUserGesture is "true if the request was initiated by a user gesture, such
+//   as the user clicking a link": false for a window a script opens by itself (from a timer, on
+//   load).
+// - onPause "does not pause JavaScript"; pauseTimers() "pauses all layout, parsing, and JavaScript
+//   timers for all WebViews. This is a global request, not restricted to just this WebView", and
+//   resumeTimers() undoes it, for every WebView of the process, those made later included.
 // - After destroy() no other method may be called on a WebView.
+// - evaluateJavascript runs the script in the page on screen and calls back on the UI looper with
+//   the JSON of its value ("null" for none). The fake runs no script: each page says what the
+//   app's canvas probe (src/platform/android/page-canvas.ts) finds in it.
 import {
   type WebViewClients,
   type WebViewHandle,
@@ -32,7 +44,7 @@ import { webViewErrors } from '../../../../src/platform/android/engine-translati
 import { resourceRequest } from './android-webkit.js';
 
 export type Response =
-  | { readonly kind: 'page' }
+  | { readonly kind: 'page'; readonly probed?: unknown }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'error'; readonly code: number; readonly description: string };
 
@@ -63,9 +75,17 @@ export class FakeServer {
   }
 }
 
+/** What the process's WebViews share: Chromium's timers are paused for all of them or none. */
+export class FakeWebViewProcess {
+  timersPaused = false;
+}
+
 export const chromiumRedirectLimit = 20;
 /** A bound on the looper's queue, so a fault cannot keep a test running forever. */
 const maxTasks = 10_000;
+
+/** What the canvas probe finds in a page that styles itself, as the demo's pages do. */
+export const styledPage = { styled: true, clear: false, text: 'rgb(232, 238, 244)' };
 
 /** The default text colour of a page that sets none (CSS `canvastext` of the light scheme). */
 export const errorPageTextColor = 0xff000000;
@@ -78,11 +98,25 @@ interface Navigation {
 }
 
 /** The popup WebView handed to the engine: never attached, so `post` never runs anything. */
+/** The renderer the app's views share, and which of them is being told it is gone. */
+class SharedRenderer {
+  telling: object | undefined;
+  fault: string | undefined;
+
+  destroying(view: object): void {
+    if (this.telling !== undefined && this.telling !== view)
+      this.fault ??= "a WebView was destroyed inside another's onRenderProcessGone";
+  }
+}
+
 export class FakePopupView {
   destroyed = false;
   readonly queuedUntilAttached: (() => void)[] = [];
 
-  constructor(readonly client: PopupClientHandlers) {}
+  constructor(
+    readonly client: PopupClientHandlers,
+    private readonly renderer: SharedRenderer,
+  ) {}
 
   post(runnable: () => void): boolean {
     this.queuedUntilAttached.push(runnable);
@@ -90,6 +124,7 @@ export class FakePopupView {
   }
 
   destroy(): void {
+    this.renderer.destroying(this);
     this.destroyed = true;
   }
 }
@@ -100,6 +135,8 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   readonly settingCalls: string[] = [];
   readonly settings;
   background: number | undefined;
+  /** Every background set, oldest first. */
+  readonly backgrounds: number[] = [];
   readonly history: string[] = [];
   index = -1;
   paused = false;
@@ -108,12 +145,21 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   appEnded: string | undefined;
   readonly popups: FakePopupView[] = [];
   readonly headersSent: Readonly<Record<string, string>>[] = [];
+  /** How many scripts the app ran in its pages. */
+  scripts = 0;
+  /** While true, script answers wait for `releaseScripts()`: the renderer is busy. */
+  holdScripts = false;
+  readonly #heldScripts: (() => void)[] = [];
   #clients: Clients | undefined;
+  readonly #renderer = new SharedRenderer();
   readonly #tasks: (() => void)[] = [];
   #running = false;
   #navigations = 0;
 
-  constructor(readonly server: FakeServer) {
+  constructor(
+    readonly server: FakeServer,
+    readonly process = new FakeWebViewProcess(),
+  ) {
     const record =
       (name: string) =>
       (value: boolean): void => {
@@ -146,6 +192,29 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   setBackgroundColor(color: number): void {
     this.#alive();
     this.background = color;
+    this.backgrounds.push(color);
+  }
+
+  evaluateJavascript(_script: string, done: (result: string | null) => void): void {
+    this.#alive();
+    const url = this.url;
+    const response = url === undefined ? undefined : this.server.routes.get(url);
+    const probed =
+      response === undefined
+        ? styledPage
+        : response.kind === 'page'
+          ? (response.probed ?? styledPage)
+          : null;
+    this.scripts += 1;
+    const answer = (): void => this.#post(() => done(JSON.stringify(probed ?? null)));
+    if (this.holdScripts) this.#heldScripts.push(answer);
+    else answer();
+  }
+
+  /** Answers every script held back, in order, and answers at once from now on. */
+  releaseScripts(): void {
+    this.holdScripts = false;
+    for (const answer of this.#heldScripts.splice(0)) answer();
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
@@ -179,12 +248,28 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     this.paused = false;
   }
 
+  pauseTimers(): void {
+    this.#alive();
+    this.process.timersPaused = true;
+  }
+
+  resumeTimers(): void {
+    this.#alive();
+    this.process.timersPaused = false;
+  }
+
+  /** Whether the page's setTimeout, setInterval and requestAnimationFrame callbacks run. */
+  get scriptsRunning(): boolean {
+    return !this.process.timersPaused;
+  }
+
   setClients(clients: Clients): void {
     this.#alive();
     this.#clients = clients;
   }
 
   destroy(): void {
+    this.#renderer.destroying(this);
     this.destroyed = true;
   }
 
@@ -195,14 +280,17 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     this.#post(() => this.#navigate(url, { appInitiated: false, gesture: true }));
   }
 
-  /** `window.open(url)`; without a URL the window never navigates. */
-  openWindow(url?: string): boolean {
+  /**
+   * `window.open(url)` or a `target=_blank` link, from the user's tap or a script's own doing;
+   * without a URL the window never navigates.
+   */
+  openWindow(url?: string, by: 'user' | 'script' = 'user'): boolean {
     let popup: FakePopupView | undefined;
     const opened = this.clients.chrome.onCreateWindow((client) => {
-      popup = new FakePopupView(client);
+      popup = new FakePopupView(client, this.#renderer);
       this.popups.push(popup);
       return popup;
-    });
+    }, by === 'user');
     const created = popup;
     if (opened && created !== undefined && url !== undefined) {
       // The new window's first navigation is the page's, offered to the popup's client.
@@ -223,14 +311,24 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     // WebViewClient's own onRenderProcessGone answers false.
     const answer = (client: Partial<Pick<PopupClientHandlers, 'onRenderProcessGone'>>): boolean =>
       client.onRenderProcessGone?.(detail) ?? false;
-    const popups = this.popups.filter((popup) => !popup.destroyed);
-    const told: (() => boolean)[] = popups.map(
-      (popup) => () => (popup.destroyed ? true : answer(popup.client)),
-    );
-    const main = (): boolean => answer(this.clients.client);
+    const renderer = this.#renderer;
+    const tell = (view: object, client: Partial<PopupClientHandlers>) => (): boolean => {
+      renderer.telling = view;
+      try {
+        return answer(client);
+      } finally {
+        renderer.telling = undefined;
+      }
+    };
+    const told = this.popups
+      .filter((popup) => !popup.destroyed)
+      .map((popup) => tell(popup, popup.client));
+    const main = tell(this, this.clients.client);
     if (order === 'mainFirst') told.unshift(main);
     else told.push(main);
-    if (told.map((tell) => tell()).some((handled) => !handled))
+    const handled = told.map((run) => run()).every(Boolean);
+    if (renderer.fault !== undefined) this.appEnded = `crashed: ${renderer.fault}`;
+    else if (!handled)
       this.appEnded = didCrash ? 'crashed with its renderer' : 'killed with its renderer';
   }
 
