@@ -73,8 +73,6 @@ export class HistorySteps {
     const entries = new Set([...list.get_back_list(), ...list.get_forward_list()]);
     for (const item of this.#skippable) if (!entries.has(item)) this.#skippable.delete(item);
     const current = list.get_current_item() ?? undefined;
-    // A back action onto an entry of the same page lands without a commit.
-    if (current !== undefined && current === this.#stepTarget) this.#endBackSteps();
     const previous = this.#currentEntry;
     if (current === previous) return;
     this.#currentEntry = current;
