@@ -3,27 +3,14 @@
 // retry to a fresh failing URL, and a start page that crashes and fails by turns. Whatever they
 // do, the back action leaves them in one step.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { after, describe, test } from 'node:test';
 
 import { buildApp, type RunningApp, startApp } from './support/app.js';
 import { startDesktop, waitFor } from './support/desktop.js';
-import { DemoService } from './support/demo.js';
+import { DemoService, freePort } from './support/demo.js';
 import { inSession, openThroughLinkPage, showing } from './support/hostile.js';
 import { pageAt, stepBack } from './support/pages.js';
 import { webProcessesOf } from './support/processes.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const logLines = (app: RunningApp, pattern: RegExp): string[] =>
   app.log.split('\n').filter((line) => pattern.test(line));
