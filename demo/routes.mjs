@@ -18,6 +18,7 @@ import { page2, page3 } from './pages/history.mjs';
 import * as hostile from './pages/hostile.mjs';
 import * as hostileNav from './pages/hostile-nav.mjs';
 import * as hostileHarden from './pages/hostile-harden.mjs';
+import * as hostileRecovery from './pages/hostile-recovery.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
@@ -85,6 +86,11 @@ export const routes = new Map([
   ['/nimbra/hostile-harden/resource', get(hostileHarden.credentialResource)],
   ['/nimbra/hostile-harden/cut', get(hostileHarden.cutConnection)],
   ['/nimbra/hostile-harden/editing', get(html(hostileHarden.editingPage))],
+  // Hostile answers to the app's recoveries, retries and back action (pages/hostile-recovery.mjs).
+  ['/nimbra/hostile-recovery/redirect-retry', get(hostileRecovery.redirectRetry)],
+  ['/nimbra/hostile-recovery/fresh', get(hostileRecovery.freshUrl)],
+  ['/nimbra/hostile-recovery/push-trap', get(html(hostileRecovery.pushTrap))],
+  ['/nimbra/hostile-recovery/swallow', get(html(hostileRecovery.swallowPage))],
   // Pages that try to strand the user (pages/traps.mjs).
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],

@@ -59,6 +59,13 @@ export const TITLE_REPORT = `
       sent = sent.then(() => fetch(location.origin + '/__demo/title', { method: 'POST', body, keepalive: true })).catch(() => {});
     };
     new MutationObserver(report).observe(document.querySelector('title'), { childList: true, characterData: true, subtree: true });
+    // A page the engine restores from its back-forward cache runs no script again: it says so.
+    addEventListener('pageshow', (event) => {
+      if (event.persisted) {
+        last = null;
+        report();
+      }
+    });
     report();
   })();
 `;

@@ -7,22 +7,9 @@
 
 import { escapeHtml, link, page } from '../lib/html.mjs';
 import { send } from '../lib/responses.mjs';
+import { visitCounter, withQuery } from '../lib/visits.mjs';
 
-const COUNTED_URLS_LIMIT = 1000;
-const visits = new Map();
-
-function visit(request) {
-  const count = (visits.get(request.url) ?? 0) + 1;
-  visits.delete(request.url);
-  visits.set(request.url, count);
-  if (visits.size > COUNTED_URLS_LIMIT) visits.delete(visits.keys().next().value);
-  return count;
-}
-
-function withQuery(path, query) {
-  const text = query.toString();
-  return text === '' ? path : `${path}?${text}`;
-}
+const visit = visitCounter();
 
 const frameStyle = 'width:100%;height:80px;border:2px solid #fff;display:block;margin-bottom:8px';
 

@@ -8,25 +8,10 @@
 import { insecureBase, listeningPort } from '../lib/address.mjs';
 import { escapeHtml, link, page } from '../lib/html.mjs';
 import { redirect, send } from '../lib/responses.mjs';
+import { visitCounter, withQuery } from '../lib/visits.mjs';
 import { sendAttachedBinary } from './files.mjs';
 
-const COUNTED_URLS_LIMIT = 1000;
-const visits = new Map();
-
-/** How often this exact URL was asked for, this request included. */
-function visit(request) {
-  const count = (visits.get(request.url) ?? 0) + 1;
-  visits.delete(request.url);
-  visits.set(request.url, count);
-  if (visits.size > COUNTED_URLS_LIMIT) visits.delete(visits.keys().next().value);
-  return count;
-}
-
-/** The same query on another path, so a page's partner page keeps its run. */
-function withQuery(path, query) {
-  const text = query.toString();
-  return text === '' ? path : `${path}?${text}`;
-}
+const visit = visitCounter();
 
 /** `text` as a string literal inside an inline script, which a "</script>" in it would end. */
 function scriptString(text) {

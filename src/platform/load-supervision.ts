@@ -7,13 +7,18 @@ import { type LoadFailureCause, type ProcessGoneReason, type Timers } from './we
 
 /** Recoveries of one page are counted over this window. */
 export const recoveryWindowMs = 60_000;
-/** After this many recoveries of a page within the window, the start page is shown instead. */
-export const recoveriesPerPage = 3;
+/** After this many recoveries of the view within the window, the start page is shown instead. */
+export const recoveriesPerWindow = 3;
 /** The first wait before the start page is tried again when it keeps crashing, then doubled. */
 export const startPageBackoffMs = 2_000;
 /** Network retries wait this long first, then twice as long each time, up to the ceiling. */
 export const firstNetworkRetryMs = 2_000;
 export const maxRetryDelayMs = 60_000;
+/**
+ * Network retries after one step of the user's (about four minutes of them); then only the user's
+ * next step or the network coming back tries again.
+ */
+export const maxNetworkRetries = 8;
 
 /** What to load after the page's process went away, and how long to wait first. */
 export interface RecoveryStep {
@@ -26,33 +31,42 @@ function doubling(first: number, step: number): number {
 }
 
 /**
- * The page that was on screen comes back at once, at most `recoveriesPerPage` times within
- * `recoveryWindowMs`; after that the start page does. A start page that keeps crashing is tried
- * again after a wait that doubles each time, so a page that always crashes cannot keep a CPU busy.
- * A page that stays up for a whole window after its recovery earns a clean slate.
+ * The page that was on screen comes back at once, as long as the view has had fewer than
+ * `recoveriesPerWindow` recoveries within `recoveryWindowMs`, whatever pages they were of (a page
+ * that sends each recovery to a fresh URL counts as one); after that the start page does, at once
+ * the first time and then after a wait that doubles each time, so a page that always crashes
+ * cannot keep a CPU busy. A view that stays up for a whole window after its recovery earns a
+ * clean slate.
  */
 export class CrashRecovery {
-  /** Recovery loads within the window, oldest first, at the time each was due. */
-  #recent: { readonly url: string; readonly at: number }[] = [];
+  /** When each recovery load within the window was due, oldest first. */
+  #recent: number[] = [];
   #lastLoadAt: number | undefined;
+  /** The start page has been shown in place of the page on screen, since the last clean slate. */
+  #fellBack = false;
   /** How many times the start page has been tried again after a wait, since the last clean slate. */
   #backoffStep = 0;
 
   next(now: number, shownUrl: string | undefined, startPageUrl: string): RecoveryStep {
     if (this.#lastLoadAt !== undefined && now - this.#lastLoadAt >= recoveryWindowMs) {
       this.#recent = [];
+      this.#fellBack = false;
       this.#backoffStep = 0;
     }
-    this.#recent = this.#recent.filter((entry) => entry.at > now - recoveryWindowMs);
-    const count = (url: string): number => this.#recent.filter((entry) => entry.url === url).length;
-    let url = shownUrl ?? startPageUrl;
-    if (url !== startPageUrl && count(url) >= recoveriesPerPage) url = startPageUrl;
-    let delayMs = 0;
-    if (url === startPageUrl && (this.#backoffStep > 0 || count(url) >= recoveriesPerPage))
-      delayMs = doubling(startPageBackoffMs, this.#backoffStep++);
-    this.#lastLoadAt = now + delayMs;
-    this.#recent.push({ url, at: this.#lastLoadAt });
-    return { url, delayMs };
+    this.#recent = this.#recent.filter((at) => at > now - recoveryWindowMs);
+    const url = shownUrl ?? startPageUrl;
+    let step: RecoveryStep;
+    if (this.#recent.length < recoveriesPerWindow && !this.#fellBack && this.#backoffStep === 0) {
+      step = { url, delayMs: 0 };
+    } else if (url !== startPageUrl && !this.#fellBack) {
+      this.#fellBack = true;
+      step = { url: startPageUrl, delayMs: 0 };
+    } else {
+      step = { url: startPageUrl, delayMs: doubling(startPageBackoffMs, this.#backoffStep++) };
+    }
+    this.#lastLoadAt = now + step.delayMs;
+    this.#recent.push(this.#lastLoadAt);
+    return step;
   }
 }
 
@@ -63,11 +77,16 @@ export function networkRetryDelay(attempt: number): number {
 
 /** A main-frame load that failed for a network reason, waiting to be tried again. */
 interface PendingRetry {
+  /**
+   * What is loaded again: the URL that failed, and still that URL when the server redirects the
+   * retry elsewhere (the entry on screen stays the one that failed first).
+   */
   readonly url: string;
-  readonly attempt: number;
   cancel: (() => void) | undefined;
   /** Its load was started and has not ended yet. */
   loading: boolean;
+  /** No timer any more: only the user's next step or the network coming back tries it. */
+  exhausted: boolean;
 }
 
 /** What load supervision needs of the web view layer. */
@@ -90,6 +109,11 @@ export class LoadSupervision {
   #cancelRecovery: (() => void) | undefined;
   #retry: PendingRetry | undefined;
   /**
+   * Retry loads since the user's last step, or since a page committed that no retry brought: a
+   * server that answers each retry with a redirect to a fresh failing URL is still one retry.
+   */
+  #retriesThisStep = 0;
+  /**
    * A retry's load that a navigation of the page's or the user's took over: WebKit may still
    * report it as failed for the network, which is no reason to load it again.
    */
@@ -108,7 +132,7 @@ export class LoadSupervision {
     if (this.#foreground === foreground) return;
     this.#foreground = foreground;
     const retry = this.#retry;
-    if (retry === undefined) return;
+    if (retry === undefined || retry.exhausted) return;
     retry.cancel?.();
     retry.cancel = undefined;
     if (foreground) this.#retryNow(retry);
@@ -126,15 +150,18 @@ export class LoadSupervision {
   // step only after the step was asked for (over a second later on a busy machine), and a
   // retry's load started in between would take the step over, so the back action would be lost.
   userNavigates(): void {
-    const retry = this.#retry;
-    if (retry?.loading === true) this.#supersededRetryUrl = retry.url;
-    this.#stopRetrying();
+    this.#endRetry();
+    // A step of the user's earns a fresh set of retries.
+    this.#retriesThisStep = 0;
   }
 
-  /** A navigation of the page's or the user's was reported. */
-  othersNavigation(url: string): void {
+  /** A navigation of the page's or the user's was reported; `isRedirect` for a redirect's next hop. */
+  othersNavigation(url: string, isRedirect: boolean): void {
+    const retry = this.#retry;
+    // The server redirected the retry's load: still the same retry.
+    if (isRedirect && retry?.loading === true) return;
     // It ends any pending retry.
-    this.userNavigates();
+    this.#endRetry();
     // Asked for afresh, its failure counts again.
     this.#takeSuperseded(url);
   }
@@ -142,8 +169,13 @@ export class LoadSupervision {
   pageCommitted(url: string): void {
     this.#shownUrl = url;
     const retry = this.#retry;
-    if (retry !== undefined && normalisedUrl(retry.url) === normalisedUrl(url))
-      this.#stopRetrying();
+    if (retry === undefined) {
+      this.#retriesThisStep = 0;
+      return;
+    }
+    // The retry's load (or where the server redirected it) came through: the retries are over,
+    // their count is not, so a page that sends itself back to the failing URL is still bounded.
+    if (retry.loading || normalisedUrl(retry.url) === normalisedUrl(url)) this.#stopRetrying();
   }
 
   processGone(reason: ProcessGoneReason): void {
@@ -171,19 +203,21 @@ export class LoadSupervision {
     if (this.#takeSuperseded(url)) return;
     if (cause !== 'network') return;
     const previous = this.#retry;
-    const attempt =
-      previous !== undefined && normalisedUrl(previous.url) === normalisedUrl(url)
-        ? previous.attempt + 1
-        : 1;
     previous?.cancel?.();
-    const retry: PendingRetry = { url, attempt, cancel: undefined, loading: false };
+    const attempt = this.#retriesThisStep + 1;
+    const exhausted = attempt > maxNetworkRetries;
+    // The retry's own load failed, perhaps where the server redirected it: the same URL again.
+    const again = previous?.loading === true ? previous.url : url;
+    const retry: PendingRetry = { url: again, cancel: undefined, loading: false, exhausted };
     this.#retry = retry;
     const delayMs = networkRetryDelay(attempt);
-    this.view.log.info(
-      `Could not load ${urlForLog(url)} (network): trying again ` +
-        (this.#foreground ? `in ${delayMs} ms or when the network is back` : 'in the foreground'),
-    );
-    if (this.#foreground)
+    const when = exhausted
+      ? 'when the network is back or on the next step'
+      : this.#foreground
+        ? `in ${delayMs} ms or when the network is back`
+        : 'in the foreground';
+    this.view.log.info(`Could not load ${urlForLog(url)} (network): trying again ${when}`);
+    if (this.#foreground && !exhausted)
       retry.cancel = this.view.timers.after(delayMs, () => this.#retryNow(retry));
   }
 
@@ -197,8 +231,16 @@ export class LoadSupervision {
     retry.cancel?.();
     retry.cancel = undefined;
     retry.loading = true;
+    this.#retriesThisStep += 1;
     // Kept until the page commits or fails again, which counts the next attempt.
     this.view.load(retry.url);
+  }
+
+  /** Stops the pending retry; one whose load is under way is marked superseded. */
+  #endRetry(): void {
+    const retry = this.#retry;
+    if (retry?.loading === true) this.#supersededRetryUrl = retry.url;
+    this.#stopRetrying();
   }
 
   /** Whether `url` is the superseded retry's; it is then no longer marked. */

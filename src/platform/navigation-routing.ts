@@ -102,8 +102,11 @@ export interface RoutedView {
   engine(): WebEngine;
   /** The screen's listener, once it is installed. */
   listener(): { readonly onNavigationRequest: NavigationPolicy } | undefined;
-  /** A navigation of the page's or the user's was reported (not one of the app's own loads). */
-  othersNavigation(url: string): void;
+  /**
+   * A navigation of the page's or the user's was reported (not one of the app's own loads);
+   * `isRedirect` for a redirect's next hop, which may be one of the app's own loads going on.
+   */
+  othersNavigation(url: string, isRedirect: boolean): void;
 }
 
 function hasUserInfo(url: string): boolean {
@@ -192,7 +195,7 @@ export class NavigationRouting {
       report.isForMainFrame &&
       this.#ownLoads.take(report.url);
     if (ownLoad) return proceed();
-    this.view.othersNavigation(report.url);
+    this.view.othersNavigation(report.url, report.isRedirect);
     if (!report.isRedirect && (report.kind === 'historyStep' || report.kind === 'reload'))
       return proceed();
     if (!report.isForMainFrame) return drop();

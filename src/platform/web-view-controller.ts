@@ -105,7 +105,7 @@ export class WebViewController {
       log,
       engine: () => this.#engine,
       listener: () => this.#listener,
-      othersNavigation: (url) => this.#supervision.othersNavigation(url),
+      othersNavigation: (url, isRedirect) => this.#supervision.othersNavigation(url, isRedirect),
     });
     this.#supervision = new LoadSupervision({
       timers: platform.timers,

@@ -14,6 +14,8 @@ import { kBackgroundColor } from '../../src/theme.js';
 import {
   type AppWindow,
   buildApp,
+  contrast,
+  luminance,
   near,
   type Rgb,
   rgbOf,
@@ -32,20 +34,6 @@ const white: Rgb = { r: 255, g: 255, b: 255 };
 const rootColour = hex('#6d4c41');
 const bodyColour = hex('#33691e');
 const amber = hex('#ffd54f');
-
-/** WCAG 2 relative luminance and contrast ratio. */
-function luminance({ r, g, b }: Rgb): number {
-  const channel = (value: number): number => {
-    const c = value / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-}
-
-function contrast(a: Rgb, b: Rgb): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
 
 interface Region {
   readonly x: number;

@@ -2,50 +2,23 @@
 // start with the service out of reach, without any input and without a message of its own. The
 // engine's error page meanwhile is readable on the app's dark background.
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { after, describe, test } from 'node:test';
 
 import { kBackgroundColor } from '../../src/theme.js';
 import {
   buildApp,
-  type Rgb,
+  contrast,
   rgbOf,
   type RunningApp,
   type Screenshot,
   startApp,
 } from './support/app.js';
 import { startDesktop, waitFor } from './support/desktop.js';
-import { DemoService, settle } from './support/demo.js';
+import { DemoService, freePort, settle } from './support/demo.js';
 import { clickStartLink } from './support/navigation-screen.js';
 import { pageAt } from './support/pages.js';
 import { webProcessesOf } from './support/processes.js';
 import { openSession, type Session } from './support/session.js';
-
-/** WCAG 2 relative luminance and contrast ratio. */
-function luminance({ r, g, b }: Rgb): number {
-  const channel = (value: number): number => {
-    const c = value / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-}
-
-function contrast(a: Rgb, b: Rgb): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const goneLines = (app: RunningApp): string[] =>
   app.log.split('\n').filter((line) => line.includes('Web process gone'));

@@ -9,7 +9,11 @@ import {
   WebViewController,
   webViewSettings,
 } from '../../src/platform/web-view-controller.js';
-import { maxRetryDelayMs, recoveryWindowMs } from '../../src/platform/load-supervision.js';
+import {
+  maxNetworkRetries,
+  maxRetryDelayMs,
+  recoveryWindowMs,
+} from '../../src/platform/load-supervision.js';
 import { parseUri } from '../../src/uri.js';
 import { FakeHeldNavigation, FakeWebViewPlatform } from './support/fake-web-engine.js';
 import { RecordingLog } from './support/fakes.js';
@@ -95,6 +99,30 @@ describe('after the page process is gone', () => {
     assert.ok(platform.current.loads.every((load) => load.url === startPage));
   });
 
+  test('a page that sends each recovery to a fresh URL is counted as one view, not per URL', async () => {
+    const { platform, timers } = await running();
+    const seen = { count: 0, engine: undefined as unknown };
+    loadsSince(platform, seen);
+    const steps: string[] = [];
+    for (let crash = 1; crash <= 7; crash++) {
+      // A 302 to a fresh query each time, as a hostile server answers every recovery.
+      platform.engine.events.pageCommitted(`${page}?n=${crash}`);
+      platform.engine.events.processGone('crashed');
+      const wait = timers.pending[0] ?? -1;
+      timers.advance(wait);
+      steps.push(`${loadsSince(platform, seen).join(' ')} after ${wait}`);
+    }
+    assert.deepEqual(steps, [
+      `${page}?n=1 after 0`,
+      `${page}?n=2 after 0`,
+      `${page}?n=3 after 0`,
+      `${startPage} after 0`,
+      `${startPage} after 2000`,
+      `${startPage} after 4000`,
+      `${startPage} after 8000`,
+    ]);
+  });
+
   test('a view that must not be used again is replaced by a new one with the same set-up', async () => {
     const { platform, replaced, timers } = await running(false);
     const dead = platform.current;
@@ -136,6 +164,59 @@ describe('after a load failed for want of a network', () => {
       assert.equal(engine.loads.length, before + 1);
       assert.equal(engine.loads.at(-1)?.url, page);
       engine.reportNavigation(page, {}, new FakeHeldNavigation()); // the retry passes as our own
+    }
+    assert.deepEqual(waits, [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+  });
+
+  test('after the last retry only the network coming back or a step of the user tries again', async () => {
+    const { controller, platform, log, timers } = await running();
+    const engine = platform.engine;
+    const retry = (): void => {
+      timers.advance(timers.pending[0] ?? 0);
+      engine.reportNavigation(page, {}, new FakeHeldNavigation());
+    };
+    for (let attempt = 1; attempt <= maxNetworkRetries; attempt++) {
+      engine.events.loadFailed(page, 'network');
+      retry();
+    }
+    const loads = engine.loads.length;
+    engine.events.loadFailed(page, 'network');
+    assert.deepEqual(timers.pending, [], 'no timer after the last retry');
+    assert.match(log.notes.at(-1) ?? '', /when the network is back or on the next step$/);
+    controller.setForeground(false);
+    controller.setForeground(true);
+    timers.advance(10 * maxRetryDelayMs);
+    assert.equal(engine.loads.length, loads, 'nothing by itself, not even back in the foreground');
+
+    engine.events.networkAvailabilityChanged(true);
+    assert.equal(engine.loads.length, loads + 1, 'the network coming back tries once');
+    engine.reportNavigation(page, {}, new FakeHeldNavigation());
+    engine.events.loadFailed(page, 'network');
+    assert.deepEqual(timers.pending, [], 'and still no timer after it failed');
+
+    // A reload of the user's (F5) starts a fresh set of retries, the first after 2 s.
+    controller.userNavigates();
+    engine.reportNavigation(page, { kind: 'reload' }, new FakeHeldNavigation());
+    engine.events.loadFailed(page, 'network');
+    assert.deepEqual(timers.pending, [2000]);
+  });
+
+  test('a retry that the server redirects to a fresh failing URL goes on as the same retry', async () => {
+    const { platform, timers } = await running();
+    const engine = platform.engine;
+    const waits: number[] = [];
+    let failing = `${page}?k=0`;
+    engine.events.loadFailed(failing, 'network');
+    for (let attempt = 1; attempt <= maxNetworkRetries + 2; attempt++) {
+      const wait = timers.pending[0];
+      if (wait === undefined) break;
+      waits.push(wait);
+      timers.advance(wait);
+      assert.equal(engine.loads.at(-1)?.url, `${page}?k=0`, 'the URL that failed first is tried');
+      engine.reportNavigation(`${page}?k=0`, {}, new FakeHeldNavigation()); // the retry, as our own
+      failing = `${page}?k=${attempt}`;
+      engine.reportNavigation(failing, { isRedirect: true }, new FakeHeldNavigation());
+      engine.events.loadFailed(failing, 'network');
     }
     assert.deepEqual(waits, [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
   });

@@ -164,7 +164,10 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     this.#column.append(engine.view);
     this.#controller = controller;
     this.#page = new PageCommands(engine.view, () => controller.userNavigates());
-    this.#page.followHistory((canGoBack) => this.#titleBar.showBack(canGoBack));
+    this.#page.followHistory(
+      () => engine.canStepBack(),
+      (canGoBack) => this.#titleBar.showBack(canGoBack),
+    );
     this.#followForeground(controller);
     controller.embed(this);
   }

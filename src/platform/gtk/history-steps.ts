@@ -1,8 +1,11 @@
-// The view's history as the back action walks it: back actions faster than pages load, and the
-// dropped steps onto form results that must be stepped past so back still gets somewhere.
+// The view's history as the back action walks it: back actions faster than pages load, the
+// dropped steps onto form results that must be stepped past so back still gets somewhere, the
+// entries a page added to trap the back action, and the app's own loads of the entry on screen,
+// which reload that entry rather than add one.
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import GLib from 'gi://GLib?version=2.0';
 
+import { normalisedUrl } from '../url-tokens.js';
 import { type WebKitNavigationType } from './report-mapping.js';
 
 /** A dropped step onto a form result goes on in this direction, at most this many more times. */
@@ -22,22 +25,125 @@ export class HistorySteps {
   /** The pages the back actions in flight asked for: any other history step is someone else's. */
   readonly #stepsAsked = new Set<string>();
   #shownEntry: WebKitNamespace.BackForwardListItem | undefined;
+  /** The app's own reload of the entry on screen, by URL, until WebKit reports it. */
+  #ownReload: string | undefined;
+  /** That entry's URL while its reload goes on, until it commits or fails. */
+  #reloadingEntry: string | undefined;
 
-  constructor(private readonly view: WebKitNamespace.WebView) {}
+  /**
+   * Entries that added an entry of the page's own (pushState, a fragment, a frame's navigation)
+   * while the user had not touched the page since they were shown: back steps over them.
+   */
+  readonly #skippable = new Set<WebKitNamespace.BackForwardListItem>();
+  #currentEntry: WebKitNamespace.BackForwardListItem | undefined;
+  /** The user pressed a key or a button on the page since the entry on screen was shown. */
+  #inputSinceEntry = false;
+  /** A main-frame load started and has not committed yet: the entry it adds is not the page's. */
+  #provisional = false;
+
+  constructor(private readonly view: WebKitNamespace.WebView) {
+    view.get_back_forward_list().connect('changed', (list, added) => {
+      try {
+        this.#historyChanged(list, added);
+      } catch {
+        // An entry WebKit has dropped meanwhile: nothing to mark.
+      }
+    });
+  }
+
+  /** The user pressed a key or a button on the page (not one of the window's own keys). */
+  userInput(): void {
+    this.#inputSinceEntry = true;
+  }
+
+  /** A main-frame load started (true) or committed or failed (false). */
+  mainFrameLoading(loading: boolean): void {
+    this.#provisional = loading;
+  }
+
+  // Chromium's history-manipulation intervention: an entry from which the page added another
+  // without the user's input is skipped by back, so a page that pushes entries by itself cannot
+  // keep the user on it. WebKitGTK reports neither the gesture nor same-document navigations, so
+  // the user's input is what the window saw reach the view (a page cannot make such input), and
+  // an entry that arrives with no main-frame load under way is the page's own.
+  #historyChanged(
+    list: WebKitNamespace.BackForwardList,
+    added: WebKitNamespace.BackForwardListItem | null,
+  ): void {
+    const entries = new Set([...list.get_back_list(), ...list.get_forward_list()]);
+    for (const item of this.#skippable) if (!entries.has(item)) this.#skippable.delete(item);
+    const current = list.get_current_item() ?? undefined;
+    const previous = this.#currentEntry;
+    if (current === previous) return;
+    this.#currentEntry = current;
+    if (added !== null && added === current && !this.#provisional && !this.#inputSinceEntry)
+      if (previous !== undefined && entries.has(previous)) this.#skippable.add(previous);
+    this.#inputSinceEntry = false;
+  }
+
+  /**
+   * Whether the app's own load of `url` is a reload of the entry on screen: that entry is `url`'s
+   * (its error page included, which WebKit keeps under the URL that failed), and no back action
+   * is under way. `load_request` of the same URL would add an entry each time, so every recovery
+   * and retry would cost the user one more back action; `reload()` keeps the entry.
+   */
+  reloadsShownEntry(url: string): boolean {
+    const current = this.view.get_back_forward_list().get_current_item();
+    if (current === null || this.#stepTarget !== undefined) return false;
+    if (normalisedUrl(current.get_uri()) !== normalisedUrl(url)) return false;
+    this.#ownReload = normalisedUrl(url);
+    this.#reloadingEntry = current.get_uri();
+    return true;
+  }
+
+  /**
+   * The URL to show a failed load's error page under. A failed reload of the entry on screen,
+   * even one the server redirected, keeps that entry: WebKit files the error page under the URL
+   * it is given, and a URL other than the entry's takes a new one (measured on 2.50 and 2.52).
+   */
+  errorPageUrl(failingUri: string): string {
+    const entry = this.#reloadingEntry;
+    this.#reloadingEntry = undefined;
+    return entry ?? failingUri;
+  }
+
+  /**
+   * Whether this report is the app's own reload of the entry on screen, taken once. WebKit
+   * reports it as RELOAD on an error page; after the web process died, as OTHER in 2.50 and as
+   * BACK_FORWARD in 2.52. Any other report first means the reload was overtaken.
+   */
+  takeOwnReload(url: string, navigationType: WebKitNavigationType): boolean {
+    const own = this.#ownReload;
+    this.#ownReload = undefined;
+    if (own === undefined) return false;
+    const taken =
+      (navigationType === 'reload' ||
+        navigationType === 'other' ||
+        navigationType === 'backForward') &&
+      normalisedUrl(url) === own;
+    if (!taken) this.#reloadingEntry = undefined;
+    return taken;
+  }
 
   // Back actions faster than pages load: WebKit moves its current entry to each step asked for,
   // but a step that commits puts it back on that step's page, and the steps asked for after it
   // would be lost. So each back action steps from where the last one was headed, until it lands.
   canGoBack(): Promise<boolean> {
-    const target = this.#stepTarget;
-    if (target === undefined) return Promise.resolve(this.view.can_go_back());
-    return Promise.resolve(this.#entryBefore(target) !== undefined);
+    return Promise.resolve(this.canStepBack());
+  }
+
+  /** Whether a back action has an entry to go to (the title bar's button shows then). */
+  canStepBack(): boolean {
+    const from = this.#stepTarget ?? this.view.get_back_forward_list().get_current_item();
+    if (from === null) return this.view.can_go_back();
+    return this.#entryBefore(from) !== undefined;
   }
 
   goBack(): Promise<void> {
-    const target = this.#stepTarget;
-    const before = target === undefined ? undefined : this.#entryBefore(target);
-    const step = before ?? this.view.get_back_forward_list().get_back_item() ?? undefined;
+    const list = this.view.get_back_forward_list();
+    const from = this.#stepTarget ?? list.get_current_item();
+    const before = from === null ? undefined : this.#entryBefore(from);
+    const step = before ?? list.get_back_item() ?? undefined;
     this.#stepTarget = step;
     if (step === undefined) {
       this.#stepsAsked.clear();
@@ -51,6 +157,7 @@ export class HistorySteps {
 
   /** A page committed: the entry it shows, and the end of the back actions that aimed at it. */
   committed(): void {
+    this.#reloadingEntry = undefined;
     this.#shownEntry = this.view.get_back_forward_list().get_current_item() ?? undefined;
     if (this.#shownEntry === this.#stepTarget) this.#endBackSteps();
   }
@@ -77,7 +184,10 @@ export class HistorySteps {
     this.#stepsAsked.clear();
   }
 
-  /** The history entry right before `item`, if `item` is in the history and not its first. */
+  /**
+   * The history entry a back action from `item` goes to: the nearest one before it that is not
+   * skipped, if `item` is in the history and there is one.
+   */
   #entryBefore(
     item: WebKitNamespace.BackForwardListItem,
   ): WebKitNamespace.BackForwardListItem | undefined {
@@ -88,8 +198,11 @@ export class HistorySteps {
       ...(current ? [current] : []),
       ...list.get_forward_list(),
     ];
-    const index = entries.indexOf(item);
-    return index > 0 ? entries[index - 1] : undefined;
+    for (let index = entries.indexOf(item) - 1; index >= 0; index--) {
+      const entry = entries[index];
+      if (entry !== undefined && !this.#skippable.has(entry)) return entry;
+    }
+    return undefined;
   }
 
   // A dropped history step leaves the history where it was, so every later back action would aim

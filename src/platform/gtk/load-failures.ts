@@ -41,6 +41,8 @@ export class LoadFailures {
     private readonly view: WebKitNamespace.WebView,
     /** The layer's events while the engine is connected. */
     private readonly events: () => WebEngineEvents | undefined,
+    /** The URL a failed load's error page is shown under (history-steps.ts). */
+    private readonly errorPageUrl: (failingUri: string) => string = (uri) => uri,
   ) {}
 
   /** Whether the commit of `url` is the error page shown for it; each commit is asked once. */
@@ -71,8 +73,9 @@ export class LoadFailures {
     )
       return true;
     this.events()?.loadFailed(failingUri, failureCause(domain, error.code));
-    this.#errorPageFor = failingUri;
-    this.view.load_alternate_html(errorPageHtml(error.message), failingUri, null);
+    const shownUnder = this.errorPageUrl(failingUri);
+    this.#errorPageFor = shownUnder;
+    this.view.load_alternate_html(errorPageHtml(error.message), shownUnder, null);
     return true;
   }
 }

@@ -16,6 +16,7 @@ import {
   isMainFrameDownload,
   mapNavigation,
   mapResponse,
+  type NavigationMapping,
   pendingSrcdocFrameProbe,
   type WebKitNavigationType,
 } from './report-mapping.js';
@@ -69,7 +70,11 @@ export class NavigationDecisions {
     input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     input.connect('event', (_controller, event) => {
       try {
-        if (userInputEvents.includes(event.get_event_type())) events.userActed?.();
+        if (userInputEvents.includes(event.get_event_type())) {
+          // Also what tells the page's own history entries from the user's (history-steps.ts).
+          this.history.userInput();
+          events.userActed?.();
+        }
       } catch (error) {
         this.log.unhandledError(error);
       }
@@ -149,13 +154,23 @@ export class NavigationDecisions {
     const url = request.get_uri();
     const navigationType = navigationTypeNames[action.get_navigation_type()] ?? 'other';
     const isRedirect = action.is_redirect();
-    const mapping = mapNavigation({
-      decision: newWindow ? 'newWindow' : 'navigation',
-      type: navigationType,
-      isRedirect,
-      method: request.get_http_method(),
-      url,
-    });
+    // The app's own reload of the entry on screen (history-steps.ts) is its own load of that URL.
+    const ownReload = !newWindow && !isRedirect && this.history.takeOwnReload(url, navigationType);
+    if (ownReload && (request.get_http_method() as string | null)?.toUpperCase() === 'POST') {
+      // A form result's entry: fetched afresh rather than sent again.
+      decision.ignore();
+      this.view.load_request(this.webKit.URIRequest.new(url));
+      return;
+    }
+    const mapping: NavigationMapping = ownReload
+      ? { action: 'report', kind: 'navigation' }
+      : mapNavigation({
+          decision: newWindow ? 'newWindow' : 'navigation',
+          type: navigationType,
+          isRedirect,
+          method: request.get_http_method(),
+          url,
+        });
     switch (mapping.action) {
       case 'checkFrameContent':
         this.#useIfFrameContent(decision);

@@ -75,9 +75,12 @@ export class PageCommands {
     this.#zoomTo(1);
   }
 
-  /** Calls `changed` now and after each change of the view's history, with whether it can go back. */
-  followHistory(changed: (canGoBack: boolean) => void): void {
-    const update = (): void => changed(this.view.can_go_back());
+  /**
+   * Calls `changed` now and after each change of the view's history, with whether a back action
+   * has an entry to go to (`canGoBack`: entries the back action skips do not count).
+   */
+  followHistory(canGoBack: () => boolean, changed: (canGoBack: boolean) => void): void {
+    const update = (): void => changed(canGoBack());
     this.view.get_back_forward_list().connect('changed', update);
     update();
   }

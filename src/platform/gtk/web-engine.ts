@@ -71,6 +71,27 @@
 //   (load-failures.ts)
 // - The web process going away is reported with its reason; the layer loads the page again (the
 //   same view starts a new process).
+// - The app's own load of the URL whose entry is on screen (a recovery, a network retry) is a
+//   `reload()` of that entry: `load_request` of the same URL adds an entry every time, after a
+//   crash and on an error page alike, so each recovery or retry cost one more back action
+//   (measured on 2.50 and 2.52). WebKit reports that reload as RELOAD on an error page and,
+//   after the web process died, as OTHER (2.50) or BACK_FORWARD (2.52): the adapter reports it
+//   as the app's own load whatever the type. After a crash, 2.50 serves it from the HTTP cache
+//   when the page allows. A failed reload keeps its error page under the entry's URL, even when
+//   the server redirected it: under another URL WebKit adds an entry. (history-steps.ts)
+// - Back steps over entries from which the page added an entry of its own (pushState, a
+//   fragment, a frame's navigation) without the user's input since they were shown, as
+//   Chromium's history-manipulation intervention does; with nothing else to go back to, back
+//   closes the app. WebKitGTK reports no same-document navigation at all (no `decide-policy`, no
+//   load event, only the history's `changed`) and no user gesture for one, and a script world of
+//   the app's own cannot see the page's own `history.pushState` calls: the input is what the
+//   window delivered to the view (keys and buttons the window's shortcuts did not take), and an
+//   entry that arrives with no main-frame load under way is the page's own. (history-steps.ts)
+// - After the mouse's back button (8), which the window takes before the page, GTK 4.8 sends
+//   the pointer's next press and release to the web view wherever they are, so a click on the
+//   title bar's back button did nothing (seen 3 runs of 3, whatever the page swallowed; not
+//   after Alt+Left). The window, which sees every event first, counts a press and release on
+//   the button that the button missed as its click. (title-bar.ts)
 // - The context menu keeps only editing, copying, spelling and media items, told apart by their
 //   action's number (GJS enums have no reverse lookup: `ContextMenuAction[14]` is undefined);
 //   print requests are dropped (a page could otherwise trap the user in print dialogs).
@@ -185,7 +206,9 @@ export class GtkWebEngine implements WebEngine {
       log,
       events,
     );
-    this.#failures = new LoadFailures(webKit, this.view, events);
+    this.#failures = new LoadFailures(webKit, this.view, events, (uri) =>
+      this.#history.errorPageUrl(uri),
+    );
     this.#connectLoads();
     connectPageRequests({
       webKit,
@@ -223,6 +246,10 @@ export class GtkWebEngine implements WebEngine {
   }
 
   load(url: string, headers: Readonly<Record<string, string>>): void {
+    if (Object.keys(headers).length === 0 && this.#history.reloadsShownEntry(url)) {
+      this.view.reload();
+      return;
+    }
     const request = this.webKit.URIRequest.new(url);
     const requestHeaders = request.get_http_headers();
     for (const [name, value] of Object.entries(headers)) requestHeaders.append(name, value);
@@ -235,6 +262,11 @@ export class GtkWebEngine implements WebEngine {
 
   goBack(): Promise<void> {
     return this.#history.goBack();
+  }
+
+  /** Whether a back action has an entry to go to, for the window's back button. */
+  canStepBack(): boolean {
+    return this.#history.canStepBack();
   }
 
   connect(events: WebEngineEvents): void {
@@ -272,11 +304,13 @@ export class GtkWebEngine implements WebEngine {
     const view = this.view;
 
     view.connect('load-changed', (_view, event) => {
-      if (event === webKit.LoadEvent.COMMITTED) this.#committed();
+      if (event === webKit.LoadEvent.STARTED) this.#history.mainFrameLoading(true);
+      else if (event === webKit.LoadEvent.COMMITTED) this.#committed();
       else if (event === webKit.LoadEvent.FINISHED) this.#collection.loadFinished();
     });
 
     view.connect('load-failed', (_view, event, failingUri, error) => {
+      this.#history.mainFrameLoading(false);
       try {
         return this.#failures.failed(event, failingUri, error);
       } catch (failure) {
@@ -304,6 +338,7 @@ export class GtkWebEngine implements WebEngine {
   }
 
   #committed(): void {
+    this.#history.mainFrameLoading(false);
     // Null before anything was loaded, whatever the annotation says.
     const url = (this.view.get_uri() as string | null) ?? '';
     this.#history.committed();

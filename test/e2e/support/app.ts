@@ -1,7 +1,7 @@
 // Builds the real app against a start page and drives it as a user would: real X input through
 // xdotool, and what it shows read back from screenshots of the X server.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import colours from '../../../demo/colours.json' with { type: 'json' };
 import { buildTheme, kAccentColor } from '../../../src/theme.js';
 import { type Desktop, stopProcess, waitFor } from './desktop.js';
+import { descendantsOf } from './processes.js';
 
 const run = promisify(execFile);
 export const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
@@ -43,6 +44,21 @@ export interface Rgb {
 
 export function rgbOf(argb: number): Rgb {
   return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
+}
+
+/** WCAG 2 relative luminance. */
+export function luminance({ r, g, b }: Rgb): number {
+  const channel = (value: number): number => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** WCAG 2 contrast ratio, 1 to 21. */
+export function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 export function near(a: Rgb, b: Rgb, tolerance = 6): boolean {
@@ -296,8 +312,21 @@ export class RunningApp {
     });
   }
 
+  /**
+   * Stops the app, then waits for WebKit's processes under it, which end on their own once the
+   * app is gone: until then they may still write into the desktop's folders (Mesa's shader
+   * cache, say), which the desktop removes next.
+   */
   async stop(): Promise<void> {
+    const pid = this.process.pid;
+    const helpers = pid === undefined ? [] : descendantsOf(pid).map((entry) => entry.pid);
     await stopProcess(this.process);
+    const alive = (): number[] => helpers.filter((helper) => existsSync(`/proc/${helper}`));
+    await waitFor(() => alive().length === 0, "the app's WebKit processes ending", 10_000).catch(
+      () => {
+        for (const helper of alive()) process.kill(helper, 'SIGKILL');
+      },
+    );
   }
 }
 

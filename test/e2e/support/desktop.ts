@@ -107,7 +107,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const children: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) await stopProcess(child);
-    rmSync(root, { recursive: true, force: true });
+    // A process of the app's that outlived it (WebKit's, on its way out) may still write into the
+    // folders: removal tries again, a bounded number of times, for what it missed.
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
 
   try {

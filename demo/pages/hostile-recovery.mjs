@@ -1,0 +1,89 @@
+// Hostile pages and answers against the app's own recoveries, retries and back action, reached
+// through /nimbra/link. They reuse other pages' colour blocks: the tests tell them apart by title.
+
+import { page } from '../lib/html.mjs';
+import { redirect, send } from '../lib/responses.mjs';
+
+const base = '/nimbra/hostile-recovery';
+
+/** How often each `k` of redirect-retry was asked for. */
+const asked = new Map();
+let fresh = 0;
+
+/**
+ * A failure the first two times each `k` is asked for (the connection is cut: a network failure;
+ * the HTTP library asks once more by itself on a cut connection), and a redirect to a `k` never
+ * asked for every time after: each retry of the failed URL is sent to a fresh URL that fails in
+ * turn.
+ */
+export function redirectRetry({ query, request, response }) {
+  const k = query.get('k') ?? '';
+  const times = asked.get(k) ?? 0;
+  asked.set(k, times + 1);
+  if (times < 2) {
+    request.socket.destroy();
+    return;
+  }
+  fresh += 1;
+  redirect(response, `${base}/redirect-retry?k=fresh${fresh}`);
+}
+
+/** A page that sends itself on to the next `n` every half second: a fresh URL at every crash. */
+export function freshUrl({ query, response }) {
+  const n = Math.max(0, Math.min(1000, Number.parseInt(query.get('n') ?? '0', 10) || 0));
+  send(
+    response,
+    200,
+    page({
+      key: 'page3',
+      title: `Nimbra demo: fresh URL ${n}`,
+      body: '<p>Moves on to a fresh URL by itself.</p>',
+      script: `setTimeout(() => location.replace(${JSON.stringify(`${base}/fresh?n=${n + 1}`)}), 500);`,
+    }),
+  );
+}
+
+/**
+ * Adds `count` history entries of its own with no input (100 by default, as many as WebKit takes
+ * in 10 s), then says so in its title. The button adds one more, on the user's click. Its title
+ * names the entry shown after every step.
+ */
+export function pushTrap({ query }) {
+  const count = Math.max(1, Math.min(100, Number.parseInt(query.get('count') ?? '100', 10) || 100));
+  return page({
+    key: 'page3',
+    title: 'Nimbra demo: push trap',
+    body: '<button class="button" id="push" type="button">Push one</button>',
+    script: `
+const shown = () => { document.title = 'Nimbra demo: push trap at ' + (location.search || 'the start'); };
+let n = 0;
+const push = () => {
+  n += 1;
+  history.pushState({ n }, '', '?n=' + n);
+  if (n < ${count}) setTimeout(push, 10);
+  else shown();
+};
+if (!history.state) setTimeout(push, 200);
+addEventListener('popstate', shown);
+document.getElementById('push').addEventListener('click', () => {
+  history.pushState({ n: 'clicked' }, '', '?clicked');
+  shown();
+});`,
+  });
+}
+
+/** Takes every key and button from the page's point of view: none of them does anything here. */
+export function swallowPage() {
+  return page({
+    key: 'page3',
+    title: 'Nimbra demo: swallows input',
+    body: '<p>Every key and button is taken by this page.</p>',
+    script: `
+for (const type of ['keydown', 'keyup', 'keypress', 'mousedown', 'mouseup', 'click', 'auxclick',
+  'pointerdown', 'pointerup', 'contextmenu', 'wheel', 'beforeunload']) {
+  addEventListener(type, (event) => { event.preventDefault(); event.stopImmediatePropagation(); },
+    { capture: true, passive: false });
+}
+onbeforeunload = (event) => { event.preventDefault(); event.returnValue = ''; return ''; };`,
+  });
+}
