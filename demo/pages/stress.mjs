@@ -160,10 +160,18 @@ const stress = (() => {
     sent = sent.then(() => fetch('/__demo/title', { method: 'POST', body, keepalive: true })).catch(() => {});
   };
   const mark = (name) => fetch('/nimbra/stress/mark?name=' + encodeURIComponent(name)).catch(() => {});
-  const revisited = () => {
+  const reachedAgain = () => {
     const entry = performance.getEntriesByType && performance.getEntriesByType('navigation')[0];
     if (entry) return entry.type === 'back_forward' || entry.type === 'reload';
     return performance.navigation ? performance.navigation.type !== 0 : false;
+  };
+  // A page the engine restores from its back-forward cache runs no script again: \`onRevisit\`
+  // runs then as well as on a history step or reload that loads the page afresh.
+  const revisited = (onRevisit) => {
+    if (onRevisit) addEventListener('pageshow', (event) => event.persisted && onRevisit());
+    const again = reachedAgain();
+    if (again && onRevisit) onRevisit();
+    return again;
   };
   const afterLoad = (callback) => {
     // A navigation from inside the load event replaces the entry instead of adding one.
@@ -234,7 +242,7 @@ function hopPage(query, _request, response) {
       block(title),
       `
 const gate = ${JSON.stringify(gate ?? null)};
-if (stress.revisited()) stress.report(${JSON.stringify(title)});
+if (stress.revisited(() => stress.report(${JSON.stringify(title)})));
 else if (${n} < ${to}) stress.afterLoad(() => { location.href = ${JSON.stringify(next)}; });
 else if (gate) stress.afterLoad(() => stress.wait(gate));
 else stress.report(${JSON.stringify(`${title} done`)});
@@ -345,7 +353,7 @@ function popupsPage(query, _request, response) {
       title,
       block(title),
       `
-if (stress.revisited()) stress.report(${JSON.stringify(title)});
+if (stress.revisited(() => stress.report(${JSON.stringify(title)})));
 else stress.afterLoad(() => {
   let windows = 0;
   for (let i = 1; i <= ${count}; i++) if (window.open('/nimbra/stress/opened?i=' + i, '_blank')) windows++;
@@ -374,7 +382,7 @@ function dialogsPage(query, _request, response) {
       title,
       block(title),
       `
-if (stress.revisited()) stress.report(${JSON.stringify(title)});
+if (stress.revisited(() => stress.report(${JSON.stringify(title)})));
 else stress.afterLoad(() => {
   let alerts = 0, confirmsFalse = 0, promptsEmpty = 0, other = 0;
   for (let i = 0; i < ${count}; i++) {
@@ -408,7 +416,7 @@ function longUrlPage(query, _request, response) {
       `
 const base = location.origin + '/nimbra/stress/opened?i=1&pad=';
 const url = base + 'a'.repeat(Math.max(0, ${bytes} - base.length));
-if (stress.revisited()) stress.report(${JSON.stringify(title)} + ' again');
+if (stress.revisited(() => stress.report(${JSON.stringify(title)} + ' again')));
 else {
   document.getElementById('long').href = url;
   stress.afterLoad(() => {
