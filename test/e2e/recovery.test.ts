@@ -17,7 +17,7 @@ import { startDesktop, waitFor } from './support/desktop.js';
 import { DemoService, freePort, settle } from './support/demo.js';
 import { clickStartLink } from './support/navigation-screen.js';
 import { pageAt } from './support/pages.js';
-import { webProcessesOf } from './support/processes.js';
+import { networkProcessesOf, webProcessesOf } from './support/processes.js';
 import { openSession, type Session } from './support/session.js';
 
 const goneLines = (app: RunningApp): string[] =>
@@ -59,6 +59,26 @@ describe('coming back by itself', { timeout: 240_000 }, () => {
       assert.doesNotMatch(line, / in \d+ ms/);
     }
     assert.equal(webProcessesOf(app.process.pid ?? 0).length, 1, 'one web process, no more');
+    assert.ok(app.running);
+  });
+
+  test('a killed network process: a reload and a back action still reach the service', async () => {
+    const session: Session = await openSession();
+    stops.push(() => session.stop());
+    const { app, demo } = session;
+    await clickStartLink(app, 'link-page2');
+    await waitFor(async () => (await pageAt(app)) === 'page2', 'page 2 on screen');
+    const network = networkProcessesOf(app.process.pid ?? 0);
+    assert.equal(network.length, 1, 'one network process to kill');
+    await demo.reset();
+    for (const pid of network) process.kill(pid, 'SIGKILL');
+    // WebKit starts a new network process for the next load; the development build's certificate
+    // must be trusted there too, or nothing would load any more.
+    await app.key('F5');
+    await demo.waitForRequest((entry) => entry.path === '/nimbra/page2', 'page 2 asked again');
+    await waitFor(async () => (await pageAt(app)) === 'page2', 'page 2 after the reload');
+    await app.key('alt+Left');
+    await waitFor(async () => (await pageAt(app)) === 'start', 'the start page, one step back');
     assert.ok(app.running);
   });
 

@@ -43,6 +43,8 @@ export class LoadFailures {
     private readonly events: () => WebEngineEvents | undefined,
     /** The URL a failed load's error page is shown under (history-steps.ts). */
     private readonly errorPageUrl: (failingUri: string) => string = (uri) => uri,
+    /** Whether the load failed only because WebKit forgot an exception (development-trust.ts). */
+    private readonly forgotTrust: (failingUri: string) => boolean = () => false,
   ) {}
 
   /** Whether the commit of `url` is the error page shown for it; each commit is asked once. */
@@ -72,7 +74,9 @@ export class LoadFailures {
       error.matches(webKit.network_error_quark(), webKit.NetworkError.CANCELLED)
     )
       return true;
-    this.events()?.loadFailed(failingUri, failureCause(domain, error.code));
+    // Asked first, so it is asked once for each failure whatever else holds.
+    const cause = this.forgotTrust(failingUri) ? 'network' : failureCause(domain, error.code);
+    this.events()?.loadFailed(failingUri, cause);
     const shownUnder = this.errorPageUrl(failingUri);
     this.#errorPageFor = shownUnder;
     this.view.load_alternate_html(errorPageHtml(error.message), shownUnder, null);

@@ -13,6 +13,7 @@
 // - heap-collection.ts: the collections after loads (and on a signal in development builds);
 // - web-view-platform.ts: the default context, the network session and the main loop's timers.
 // - renderer-choice.ts: GTK's renderer and WebKit's acceleration on a machine without a GPU.
+// - development-trust.ts: a development build's certificate, trusted again by a new network process.
 //
 // How WebKitGTK's reports map onto the layer, and where that differs from Android:
 // - WebKitGTK cannot tell a frame's navigation from the main frame's (`WebKitNavigationAction` has
@@ -143,6 +144,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 
 import { type Log } from '../log.js';
 import { type SettingKey, type WebEngine, type WebEngineEvents } from '../web-engine.js';
+import { type DevelopmentTrust } from './development-trust.js';
 import { CollectionAfterLoads } from './heap-collection.js';
 import { HistorySteps } from './history-steps.js';
 import { LoadFailures } from './load-failures.js';
@@ -191,6 +193,7 @@ export class GtkWebEngine implements WebEngine {
     session: WebKitNamespace.NetworkSession,
     private readonly log: Log,
     closeFileDialogs?: () => void,
+    developmentTrust?: DevelopmentTrust,
   ) {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
@@ -206,9 +209,14 @@ export class GtkWebEngine implements WebEngine {
       log,
       events,
     );
-    this.#failures = new LoadFailures(webKit, this.view, events, (uri) =>
-      this.#history.errorPageUrl(uri),
+    this.#failures = new LoadFailures(
+      webKit,
+      this.view,
+      events,
+      (uri) => this.#history.errorPageUrl(uri),
+      (uri) => developmentTrust?.takeForgotten(uri) ?? false,
     );
+    developmentTrust?.watch(this.view);
     this.#connectLoads();
     connectPageRequests({
       webKit,

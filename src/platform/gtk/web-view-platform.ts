@@ -8,6 +8,7 @@ import GLib from 'gi://GLib?version=2.0';
 import { describeError, type Log } from '../log.js';
 import { type Timers, type WebViewPlatform } from '../web-engine.js';
 import { CredentialsFilter } from './content-filter.js';
+import { DevelopmentTrust } from './development-trust.js';
 import { collectOnSignal } from './heap-collection.js';
 import { applyRendererChoice } from './renderer-choice.js';
 import { GtkWebEngine } from './web-engine.js';
@@ -50,6 +51,7 @@ export class GtkWebViewPlatform implements WebViewPlatform {
   readonly timers: Timers = new MainLoopTimers();
   #contextReady = false;
   #session: WebKitNamespace.NetworkSession | undefined;
+  #trust: DevelopmentTrust | undefined;
   readonly #filter: CredentialsFilter;
   get #cookies(): string {
     return GLib.build_filenamev([this.storage.dataDirectory, 'cookies.sqlite']);
@@ -80,11 +82,13 @@ export class GtkWebViewPlatform implements WebViewPlatform {
       this.webKit.WebContext.get_default().set_preferred_languages(['en-US']);
       this.#contextReady = true;
     }
+    const session = this.#networkSession();
     const engine = new GtkWebEngine(
       this.webKit,
-      this.#networkSession(),
+      session,
       this.log,
       this.closeFileDialogs,
+      this.#trust,
     );
     applyRendererChoice(engine.view.get_settings(), this.webKit.HardwareAccelerationPolicy.NEVER);
     this.#filter.applyTo(engine.view.get_user_content_manager());
@@ -103,10 +107,13 @@ export class GtkWebViewPlatform implements WebViewPlatform {
       .get_cookie_manager()
       .set_persistent_storage(this.#cookies, this.webKit.CookiePersistentStorage.SQLITE);
     if (this.trusted) {
-      session.allow_tls_certificate_for_host(
+      this.#trust = new DevelopmentTrust(
+        session,
         this.tlsCertificateFromPem(this.trusted.pem),
         this.trusted.host,
+        this.log,
       );
+      this.#trust.allow();
       this.log.info(
         `Development build: trusting its own certificate for ${this.trusted.host} only`,
       );

@@ -47,3 +47,10 @@ export function webProcessesOf(pid: number): number[] {
       .map((entry) => entry.pid)
   );
 }
+
+/** The WebKitNetworkProcess processes of the app with PID `pid`. */
+export function networkProcessesOf(pid: number): number[] {
+  return descendantsOf(pid)
+    .filter((entry) => /^\S*\/WebKitNetworkProcess(?:\s|$)/.test(entry.command))
+    .map((entry) => entry.pid);
+}
