@@ -11,9 +11,9 @@ TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libgirepository1.0-dev \
 	xdotool xclip openbox desktop-file-utils appstream python3-gi gir1.2-gdkpixbuf-2.0 librsvg2-common \
 	locales mmdebstrap at-spi2-core gir1.2-atspi-2.0
 
-# What the benchmark needs on top of running the app: X input, Chromium to compare with, and
-# python3-xlib, through which it counts the frames programs draw (X Damage).
-BENCH_PACKAGES := $(RUN_PACKAGES) xdotool python3-xlib chromium
+# What the benchmark needs on top of running the app: Chromium to compare with, and python3-xlib,
+# through which it watches what programs draw (X Damage), reads pixels and clicks (XTest).
+BENCH_PACKAGES := $(RUN_PACKAGES) python3-xlib chromium
 
 NODE_STAMP := node_modules/.nimbra-installed
 GIR_TYPES := build/gir-types/index.d.ts
@@ -23,7 +23,7 @@ DEBIAN13_ROOT := build/debian13/root
 GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
 .PHONY: run test run-deps test-deps check unit e2e android build clean bench bench-deps \
-	run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
+	bench-debian13 run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
 
 run: run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
@@ -54,6 +54,11 @@ run-deps:
 # a table on the terminal, build/bench/results.json and build/bench/ratios.svg.
 bench: bench-deps $(NODE_STAMP)
 	node --import tsx bench/run.mjs
+
+# The same in the Debian 13 root, without Chromium; BENCH_* settings are passed in.
+bench-debian13: test-deps $(NODE_STAMP) debian13-root
+	$(DEBIAN13) run env $(foreach v,$(filter-out BENCH_PACKAGES,$(filter BENCH_%,$(.VARIABLES))),$(v)='$($(v))') \
+		node --import tsx bench/run.mjs
 
 bench-deps:
 	@scripts/ensure-system-packages.sh $(BENCH_PACKAGES)
