@@ -5,13 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import {
-  buildApp,
-  openFaultOnWebKit252,
-  type RunningApp,
-  startApp,
-  webKitMinorVersion,
-} from './support/app.js';
+import { buildApp, type RunningApp, startApp } from './support/app.js';
 import { startDesktop, waitFor } from './support/desktop.js';
 import { DemoService, freePort } from './support/demo.js';
 import { inSession, openThroughLinkPage, showing } from './support/hostile.js';
@@ -70,11 +64,7 @@ describe('recoveries and retries against hostile pages', { timeout: 300_000 }, (
     });
   });
 
-  test('a server that redirects every retry to a fresh failing URL: the waits still double, and one back action leaves it', async (t) => {
-    if ((await webKitMinorVersion()) >= 52) {
-      t.skip(openFaultOnWebKit252);
-      return;
-    }
+  test('a server that redirects every retry to a fresh failing URL: the waits still double, and one back action leaves it', async () => {
     await inSession(async ({ app, demo }) => {
       await openThroughLinkPage({ app, demo }, '/nimbra/hostile-recovery/redirect-retry?k=0');
       const failed = /Could not load \S*\/hostile-recovery\/redirect-retry/;

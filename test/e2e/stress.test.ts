@@ -5,13 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { kAccentColor } from '../../src/theme.js';
-import {
-  openFaultOnWebKit252,
-  rgbOf,
-  type RunningApp,
-  skippedCallbackLines,
-  webKitMinorVersion,
-} from './support/app.js';
+import { rgbOf, type RunningApp, skippedCallbackLines } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
 import { pageAt } from './support/pages.js';
@@ -87,11 +81,7 @@ describe('100 back actions within a second', { timeout: 300_000 }, () => {
   describe('on a full history', () => {
     const session = withSession();
 
-    test('walk it to its oldest entry one action each, and the next one closes the app', async (t) => {
-      if ((await webKitMinorVersion()) >= 52) {
-        t.skip(openFaultOnWebKit252);
-        return;
-      }
+    test('walk it to its oldest entry one action each, and the next one closes the app', async () => {
       const { app, demo } = session();
       // WebKitGTK keeps 100 history entries (99 steps back): 150 hops fill it.
       await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=150&gate=deep');
@@ -110,11 +100,7 @@ describe('100 back actions within a second', { timeout: 300_000 }, () => {
   describe('on a shorter history', () => {
     const session = withSession();
 
-    test('stay open until it is exhausted, then close with exit code 0', async (t) => {
-      if ((await webKitMinorVersion()) >= 52) {
-        t.skip(openFaultOnWebKit252);
-        return;
-      }
+    test('stay open until it is exhausted, then close with exit code 0', async () => {
       const { app, demo } = session();
       // Start page, link page, hops 1..20: 21 steps back to the start page.
       await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=20&gate=short');

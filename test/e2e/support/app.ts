@@ -341,20 +341,3 @@ export function startApp(
   });
   return new RunningApp(child, desktop);
 }
-
-/** The running WebKitGTK's minor version (50 on Debian 12, 52 on Debian 13). */
-export async function webKitMinorVersion(): Promise<number> {
-  const { stdout } = await run('gjs', [
-    '-c',
-    "imports.gi.versions.WebKit = '6.0'; print(imports.gi.WebKit.get_minor_version())",
-  ]);
-  return Number(stdout.trim());
-}
-
-/**
- * Known open fault: on WebKitGTK 2.52 a burst of back actions and a retry chain through
- * redirects intermittently lose steps since the history and retry rules changed. Those tests
- * skip there, saying so, until it is mended; they run on 2.50.
- */
-export const openFaultOnWebKit252 =
-  'intermittent on WebKitGTK 2.52 since the new history and retry rules (open fault, to mend)';
