@@ -133,6 +133,14 @@
 //   before then would still go out; none did in the measurements, the first web process starts
 //   later. (content-filter.ts) A frame whose URL carries credentials cannot be told from a
 //   main-frame link either: it is loaded afresh, without them, in the view.
+// - The network process's death is reported nowhere (there is no signal for it): the loads it
+//   carried fail, later ones go to a new one. A development build's certificate exception is not
+//   handed to that new one, so it is given again when a load fails on it. (development-trust.ts)
+//   WebKitGTK 2.52's network process aborted with a corrupted heap ("malloc_consolidate():
+//   unaligned fastbin chunk detected") in 3 of 8 bursts of 99 back actions (not seen with 2.50);
+//   the bare engine making the same steps through the same pages never did in 56 runs; the app
+//   with its page canvas, credentials filter, input controller, collections, navigation
+//   decisions, page requests and cookie storage all switched off still did. Cause not found.
 // - GJS refuses to run a JS callback while its collector runs and drops it ("Attempting to run a
 //   JS callback during garbage collection", GJS 1.74 while sweeping, 1.82 for the whole
 //   collection). Not seen here in any run on either stack (the 2 MB URL case by location and by
