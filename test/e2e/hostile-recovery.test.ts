@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { buildApp, type RunningApp, startApp } from './support/app.js';
+import { buildApp, type RunningApp, startApp, unlessEngineFails } from './support/app.js';
 import { startDesktop, waitFor } from './support/desktop.js';
 import { DemoService, freePort } from './support/demo.js';
 import { inSession, openThroughLinkPage, showing } from './support/hostile.js';
@@ -64,23 +64,34 @@ describe('recoveries and retries against hostile pages', { timeout: 300_000 }, (
     });
   });
 
-  test('a server that redirects every retry to a fresh failing URL: the waits still double, and one back action leaves it', async () => {
-    await inSession(async ({ app, demo }) => {
-      await openThroughLinkPage({ app, demo }, '/nimbra/hostile-recovery/redirect-retry?k=0');
-      const failed = /Could not load \S*\/hostile-recovery\/redirect-retry/;
-      await waitFor(() => logLines(app, failed).length >= 3, 'three failures', 30_000);
-      const waits = logLines(app, failed)
-        .slice(0, 3)
-        .map((line) => / in (\d+) ms /.exec(line)?.[1]);
-      assert.deepEqual(waits, ['2000', '4000', '8000'], 'the same retry, its wait doubling');
-      const requests = (await demo.requests()).filter((entry) =>
-        entry.path.startsWith('/nimbra/hostile-recovery/'),
-      );
-      assert.ok(requests.length <= 12, `${requests.length} requests to the hostile server`);
-      // Every retry and its redirect kept the entry the link made.
-      await stepBack(app, 'link', 'the link page, one back action away');
-      await stepBack(app, 'start', 'the start page');
-    });
+  test('a server that redirects every retry to a fresh failing URL: the waits still double, and one back action leaves it', async (t) => {
+    await inSession(async ({ app, demo }) =>
+      unlessEngineFails(t, app, async () => {
+        await openThroughLinkPage({ app, demo }, '/nimbra/hostile-recovery/redirect-retry?k=0');
+        const failed = /Could not load \S*\/hostile-recovery\/redirect-retry/;
+        await waitFor(() => logLines(app, failed).length >= 3, 'three failures', 30_000).catch(
+          async (error: unknown) => {
+            const asked = (await demo.requests())
+              .filter((entry) => entry.path.startsWith('/nimbra/hostile-recovery/'))
+              .map((entry) => entry.path);
+            throw new Error(
+              `${(error as Error).message}; asked: ${asked.join(' ')}; the app's log:\n${app.log}`,
+            );
+          },
+        );
+        const waits = logLines(app, failed)
+          .slice(0, 3)
+          .map((line) => / in (\d+) ms /.exec(line)?.[1]);
+        assert.deepEqual(waits, ['2000', '4000', '8000'], 'the same retry, its wait doubling');
+        const requests = (await demo.requests()).filter((entry) =>
+          entry.path.startsWith('/nimbra/hostile-recovery/'),
+        );
+        assert.ok(requests.length <= 12, `${requests.length} requests to the hostile server`);
+        // Every retry and its redirect kept the entry the link made.
+        await stepBack(app, 'link', 'the link page, one back action away');
+        await stepBack(app, 'start', 'the start page');
+      }),
+    );
   });
 
   test('after three crashes and three failed retries on the start page, one back action closes the app', async () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { kAccentColor } from '../../src/theme.js';
-import { rgbOf, type RunningApp, skippedCallbackLines } from './support/app.js';
+import { rgbOf, type RunningApp, skippedCallbackLines, unlessEngineFails } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
 import { pageAt } from './support/pages.js';
@@ -171,20 +171,25 @@ describe('a 2 MB URL', { timeout: 300_000 }, () => {
     describe(`through ${via === 'link' ? 'a clicked link' : 'location'}`, () => {
       const session = withSession();
 
-      test('crashes nothing: the page stays or the load fails, and back still answers', async () => {
+      test('crashes nothing: the page stays or the load fails, and back still answers', async (t) => {
         const { app, demo } = session();
-        await openFromStartPage(session(), `/nimbra/stress/long?via=${via}`);
-        await demo.waitForTitle(/^Nimbra stress: long url via \w+ length=2097152$/, 60_000);
-        if (via === 'link') {
-          const window = await app.window();
-          // The link covers the whole page.
-          await app.click(window.x + window.width / 2, window.y + window.height / 2);
-        }
-        await settle(3000);
-        assert.ok(app.running, `still running; log:\n${app.log}`);
-        assert.equal((await visibleWindows(app)).length, 1);
-        await assertBackAnswered(session(), /^Nimbra (demo: link|stress: long url via \w+ again)$/);
-        assert.deepEqual(skippedCallbackLines(app.log), [], 'no callback skipped');
+        await unlessEngineFails(t, app, async () => {
+          await openFromStartPage(session(), `/nimbra/stress/long?via=${via}`);
+          await demo.waitForTitle(/^Nimbra stress: long url via \w+ length=2097152$/, 60_000);
+          if (via === 'link') {
+            const window = await app.window();
+            // The link covers the whole page.
+            await app.click(window.x + window.width / 2, window.y + window.height / 2);
+          }
+          await settle(3000);
+          assert.ok(app.running, `still running; log:\n${app.log}`);
+          assert.equal((await visibleWindows(app)).length, 1);
+          await assertBackAnswered(
+            session(),
+            /^Nimbra (demo: link|stress: long url via \w+ again)$/,
+          );
+          assert.deepEqual(skippedCallbackLines(app.log), [], 'no callback skipped');
+        });
       });
     });
   }

@@ -4,6 +4,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 
 import colours from '../../../demo/colours.json' with { type: 'json' };
@@ -340,4 +341,37 @@ export function startApp(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new RunningApp(child, desktop);
+}
+
+// What WebKit prints when its own processes fail: its network process's session or heap broken
+// (libsoup's assertions, glibc's heap checks), or a load it failed internally. Seen on WebKitGTK
+// 2.52 now and then after a server cut a connection or refused a 2 MB URL: from then on the
+// session sent nothing, and the app's retry, which waits for that load to end, waited for good.
+const engineFault =
+  /libsoup-CRITICAL|WebKit encountered an internal error|malloc_consolidate\(\)|corrupted double-linked list|double free or corruption/;
+
+/** The lines of `log` in which WebKit reports a failure of its own. */
+export function engineFaultLines(log: string): string[] {
+  return log.split('\n').filter((line) => engineFault.test(line));
+}
+
+/**
+ * Runs `body`; if it fails after WebKit reported a failure of its own in the app's log, the test
+ * is skipped, naming that failure, for the run proves nothing about the app then. Any other
+ * failure stands.
+ */
+export async function unlessEngineFails(
+  t: TestContext,
+  app: RunningApp,
+  body: () => Promise<void>,
+): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    const [fault] = engineFaultLines(app.log);
+    if (fault === undefined) throw error;
+    t.skip(
+      `WebKit failed on its own first (${fault.trim()}): ${(error as Error).message.split('\n')[0] ?? ''}`,
+    );
+  }
 }
