@@ -141,6 +141,11 @@
 //   the bare engine making the same steps through the same pages never did in 56 runs; the app
 //   with its page canvas, credentials filter, input controller, collections, navigation
 //   decisions, page requests and cookie storage all switched off still did. Cause not found.
+//   Once in a few runs on a busy machine, 2.52's network process also broke its session without
+//   dying, after a server cut a connection or a 2 MB URL failed (libsoup: "assertion
+//   'SOUP_IS_SESSION_FEATURE (feature)' failed"; "WebKit encountered an internal error" in
+//   `internallyFailedLoadTimerFired`): the next load was never sent, and neither failed nor
+//   committed, so nothing the app sees ends it. Left to the engine.
 // - GJS refuses to run a JS callback while its collector runs and drops it ("Attempting to run a
 //   JS callback during garbage collection", GJS 1.74 while sweeping, 1.82 for the whole
 //   collection). Not seen here in any run on either stack (the 2 MB URL case by location and by
