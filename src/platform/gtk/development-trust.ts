@@ -22,7 +22,7 @@ export class DevelopmentTrust {
   constructor(
     private readonly session: WebKitNamespace.NetworkSession,
     private readonly certificate: Gio.TlsCertificate,
-    readonly host: string,
+    private readonly host: string,
     private readonly log: Log,
   ) {}
 

@@ -350,11 +350,6 @@ export function startApp(
 const engineFault =
   /libsoup-CRITICAL|WebKit encountered an internal error|malloc_consolidate\(\)|corrupted double-linked list|double free or corruption/;
 
-/** The lines of `log` in which WebKit reports a failure of its own. */
-export function engineFaultLines(log: string): string[] {
-  return log.split('\n').filter((line) => engineFault.test(line));
-}
-
 /**
  * Runs `body`; if it fails after WebKit reported a failure of its own in the app's log, the test
  * is skipped, naming that failure, for the run proves nothing about the app then. Any other
@@ -368,7 +363,7 @@ export async function unlessEngineFails(
   try {
     await body();
   } catch (error) {
-    const [fault] = engineFaultLines(app.log);
+    const fault = app.log.split('\n').find((line) => engineFault.test(line));
     if (fault === undefined) throw error;
     t.skip(
       `WebKit failed on its own first (${fault.trim()}): ${(error as Error).message.split('\n')[0] ?? ''}`,
