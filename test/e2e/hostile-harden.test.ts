@@ -11,7 +11,13 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { near, repoRoot, type RunningApp, skippedCallbackLines } from './support/app.js';
+import {
+  near,
+  repoRoot,
+  type RunningApp,
+  skippedCallbackLines,
+  unlessEngineFails,
+} from './support/app.js';
 import { type Desktop, stopProcess, waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
 import { openThroughLinkPage, requestsTo } from './support/hostile.js';
@@ -85,18 +91,31 @@ describe('log lines', { timeout: 120_000 }, () => {
       assert.doesNotMatch(app.log, /SECRET/);
     }));
 
-  test('name a page that fails to load by origin and path, at each retry', () =>
+  // A cut connection is what can break WebKit 2.52's network session (web-engine.ts): a run in
+  // which it did proves nothing of the app's log lines, and is skipped, naming it.
+  test('name a page that fails to load by origin and path, at each retry', (t) =>
     inSession(async (session) => {
-      const { app } = session;
-      await openThroughLinkPage(session, '/nimbra/hostile-harden/cut?k=0&token=SECRET3#SECRET4');
-      const failed = (): string[] =>
-        app.log.split('\n').filter((line) => line.includes('Could not load'));
-      await waitFor(() => failed().length >= 2, 'a failed load and its retry, logged');
-      for (const line of failed())
-        assert.match(
-          line,
-          /Could not load https:\/\/localhost:\d+\/nimbra\/hostile-harden\/cut \(network\)/,
+      const { app, demo } = session;
+      await unlessEngineFails(t, app, async () => {
+        await openThroughLinkPage(session, '/nimbra/hostile-harden/cut?k=0&token=SECRET3#SECRET4');
+        const failed = (): string[] =>
+          app.log.split('\n').filter((line) => line.includes('Could not load'));
+        await waitFor(() => failed().length >= 2, 'a failed load and its retry, logged').catch(
+          async (error: unknown) => {
+            const asked = (await demo.requests())
+              .filter((entry) => entry.path.startsWith('/nimbra/hostile-harden/cut'))
+              .map((entry) => entry.path);
+            throw new Error(
+              `${(error as Error).message}; asked: ${asked.join(' ')}; the app's log:\n${app.log}`,
+            );
+          },
         );
+        for (const line of failed())
+          assert.match(
+            line,
+            /Could not load https:\/\/localhost:\d+\/nimbra\/hostile-harden\/cut \(network\)/,
+          );
+      });
       assert.doesNotMatch(app.log, /SECRET/);
     }));
 });
