@@ -70,14 +70,17 @@ export class HistorySteps {
     list: WebKitNamespace.BackForwardList,
     added: WebKitNamespace.BackForwardListItem | null,
   ): void {
-    const entries = new Set([...list.get_back_list(), ...list.get_forward_list()]);
-    for (const item of this.#skippable) if (!entries.has(item)) this.#skippable.delete(item);
+    // Read only when needed: a whole history is a hundred entries to wrap, at every navigation.
+    let entries: Set<WebKitNamespace.BackForwardListItem> | undefined;
+    const inHistory = (item: WebKitNamespace.BackForwardListItem): boolean =>
+      (entries ??= new Set([...list.get_back_list(), ...list.get_forward_list()])).has(item);
+    for (const item of this.#skippable) if (!inHistory(item)) this.#skippable.delete(item);
     const current = list.get_current_item() ?? undefined;
     const previous = this.#currentEntry;
     if (current === previous) return;
     this.#currentEntry = current;
     if (added !== null && added === current && !this.#provisional && !this.#inputSinceEntry)
-      if (previous !== undefined && entries.has(previous)) this.#skippable.add(previous);
+      if (previous !== undefined && inHistory(previous)) this.#skippable.add(previous);
     this.#inputSinceEntry = false;
   }
 
@@ -193,6 +196,16 @@ export class HistorySteps {
   ): WebKitNamespace.BackForwardListItem | undefined {
     const list = this.view.get_back_forward_list();
     const current = list.get_current_item();
+    // From the entry on screen (the title bar asks at every navigation), walk back one entry at a
+    // time rather than read the whole history.
+    if (item === current) {
+      for (let n = -1; n >= -list.get_length(); n--) {
+        const entry = list.get_nth_item(n);
+        if (entry === null) return undefined;
+        if (!this.#skippable.has(entry)) return entry;
+      }
+      return undefined;
+    }
     const entries = [
       ...list.get_back_list().reverse(),
       ...(current ? [current] : []),
