@@ -21,14 +21,24 @@ export const stylelessCanvas = `${styleless} > body { background-color: Canvas; 
 export const checkedCanvas = 'html > body { background-color: Canvas; }';
 
 /**
+ * Which of the probe's reports can change what the UI process keeps (`CanvasMemory.take`): not a
+ * page from elsewhere than https, nor one that leaves its root alone and paints its body itself,
+ * which is most pages. Only these are sent, so for most pages the UI process never receives a
+ * message, and never starts JavaScriptCore of its own to read one (about 5 MiB of it).
+ */
+export const reportMattersSource =
+  '(report) => report.host !== "" && !(report.rootLeftAlone && !report.bodyUnpainted)';
+
+/**
  * Reads the computed style of the top document's root and body and reports what it found, once
- * per change: when the document is parsed, when it and each later style sheet has loaded, and
- * when the root's or body's attributes or the head's children change.
+ * per change that matters: when the document is parsed, when it and each later style sheet has
+ * loaded, and when the root's or body's attributes or the head's children change.
  */
 export const probeSource = `(() => {
   'use strict';
   const handler = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${handlerName};
   if (!handler) return;
+  const matters = ${reportMattersSource};
   let last = '';
   let queued = false;
   const report = () => {
@@ -38,17 +48,18 @@ export const probeSource = `(() => {
     if (!(root instanceof HTMLHtmlElement) || !(body instanceof HTMLBodyElement)) return;
     const rootStyle = getComputedStyle(root);
     const bodyStyle = getComputedStyle(body);
-    const text = JSON.stringify({
+    const found = {
       // The address as WebKit matches it against an allow list: its own canonical host and path.
       host: location.protocol === 'https:' ? location.hostname : '',
       path: location.pathname,
       rootLeftAlone: rootStyle.backgroundColor === ${JSON.stringify(rootLeftAlone)} && rootStyle.backgroundImage === 'none',
       bodyUnpainted: /^transparent$|, 0\\)$/.test(bodyStyle.backgroundColor) && bodyStyle.backgroundImage === 'none',
       styleless: root.matches(${JSON.stringify(styleless)}),
-    });
+    };
+    const text = JSON.stringify(found);
     if (text === last) return;
     last = text;
-    handler.postMessage(text);
+    if (matters(found)) handler.postMessage(text);
   };
   const soon = () => {
     if (queued) return;
