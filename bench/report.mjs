@@ -60,6 +60,13 @@ const pairs = [
     colour: '#6a1b9a',
   },
   { key: 'appToBar', a: 'app', b: 'baseline-bar', label: 'app ÷ bar', colour: '#ef6c00' },
+  {
+    key: 'appToCpuBar',
+    a: 'app',
+    b: 'baseline-cpu-bar',
+    label: 'app ÷ bare cpu + bar',
+    colour: '#c62828',
+  },
   { key: 'glToBase', a: 'app-gl', b: 'baseline', label: 'app gl ÷ bare', colour: '#00838f' },
   { key: 'otherToBase', a: 'app-b', b: 'baseline', label: 'other ÷ bare', colour: '#8d6e63' },
   {

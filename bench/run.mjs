@@ -11,7 +11,8 @@
 // (default 10000), BENCH_PHASES (default all of: memory, idle, clicks, loads, navigations),
 // BENCH_SUBJECTS (default app, baseline, baseline-cpu and chromium where it is installed; also
 // baseline-bar, app-gl: the app with GSK_RENDERER=gl, as a user who chose GTK's renderer; app-b:
-// the app built from the checkout BENCH_COMPARE_TREE), BENCH_OUT (default build/bench). Results:
+// the app built from the checkout BENCH_COMPARE_TREE), BENCH_LOAD (default 0: that many busy
+// processes beside the programs, after the warm-up), BENCH_OUT (default build/bench). Results:
 // a table on stdout, results.json and ratios.svg in BENCH_OUT.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,7 @@ import {
   treeMemory,
   treeThreadCpu,
 } from './proc.mjs';
+import { startLoad } from './load.mjs';
 import { loadAverage, machine, report } from './report.mjs';
 import { subjects as allSubjects } from './subjects.mjs';
 
@@ -53,6 +55,7 @@ const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10_000);
 const settleMs = 500;
 // BENCH_PHASES narrows every run (start-up is always measured), say to compare start-up alone.
 const onlyPhases = process.env.BENCH_PHASES?.split(',');
+const busyProcesses = Number(process.env.BENCH_LOAD ?? 0);
 
 const hex = (text) => [1, 3, 5].map((i) => Number.parseInt(text.slice(i, i + 2), 16));
 // The demo's pages are known on screen by their colour block: 96 px across the top.
@@ -424,6 +427,10 @@ async function main() {
     log(`bench: one warm-up start of each (${wanted.join(', ')}), not counted`);
     for (const key of wanted) await measure(context, key, available[key], `warm-${key}`);
     context.warmUp = false;
+    if (busyProcesses > 0) {
+      log(`bench: ${busyProcesses} busy processes beside the programs from here on`);
+      stops.push(startLoad(busyProcesses, 4 * 60 * 60_000));
+    }
 
     for (let round = 1; round <= rounds; round++) {
       // A different program goes first in each round.
@@ -456,6 +463,7 @@ async function main() {
         warmUpNavigations,
         measuredNavigations,
         idleMs,
+        busyProcesses,
         window: `${width}x${height}`,
       },
       subjects: Object.fromEntries(wanted.map((key) => [key, available[key].label])),

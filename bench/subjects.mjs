@@ -70,6 +70,14 @@ export function subjects({ root, bundle, compareBundle, demo, startUrl, width, h
       phases: phases.quick,
       start: baseline(true, false),
     },
+    // The bar the app must show above the page, on bare with the app's renderer choice: what of
+    // the app's cost per navigation is the bar's own (the view is 3 px shorter while it shows).
+    'baseline-cpu-bar': {
+      label: 'bare, cairo + NEVER + bar',
+      busName: 'app.nimbra.BenchBaseline',
+      phases: phases.full,
+      start: baseline(true, true),
+    },
     // Not in the default set: the app where the user chose GTK's GL renderer, which leaves GTK and
     // WebKit as they come (what the app was before it chose without a GPU).
     'app-gl': {
