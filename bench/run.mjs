@@ -10,7 +10,8 @@
 // Environment: BENCH_ROUNDS (default 10), BENCH_NAVIGATIONS (default 1000), BENCH_IDLE_MS
 // (default 10000), BENCH_PHASES (default all of: memory, idle, clicks, loads, navigations),
 // BENCH_SUBJECTS (default app, baseline, baseline-cpu and chromium where it is installed; also
-// baseline-bar, app-gl: the app with GSK_RENDERER=gl, as a user who chose GTK's renderer; app-b:
+// baseline-bar, baseline-cpu-bar (bare's renderer choice and the app's progress bar), app-gl: the
+// app with GSK_RENDERER=gl, as a user who chose GTK's renderer; app-b:
 // the app built from the checkout BENCH_COMPARE_TREE), BENCH_LOAD (default 0: that many busy
 // processes beside the programs, after the warm-up), BENCH_OUT (default build/bench). Results:
 // a table on stdout, results.json and ratios.svg in BENCH_OUT.
