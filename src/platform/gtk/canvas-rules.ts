@@ -21,24 +21,14 @@ export const stylelessCanvas = `${styleless} > body { background-color: Canvas; 
 export const checkedCanvas = 'html > body { background-color: Canvas; }';
 
 /**
- * Which of the probe's reports can change what the UI process keeps (`CanvasMemory.take`): not a
- * page from elsewhere than https, nor one that leaves its root alone and paints its body itself,
- * which is most pages. Only these are sent, so for most pages the UI process never receives a
- * message, and never starts JavaScriptCore of its own to read one (about 5 MiB of it).
- */
-export const reportMattersSource =
-  '(report) => report.host !== "" && !(report.rootLeftAlone && !report.bodyUnpainted)';
-
-/**
  * Reads the computed style of the top document's root and body and reports what it found, once
- * per change that matters: when the document is parsed, when it and each later style sheet has
- * loaded, and when the root's or body's attributes or the head's children change.
+ * per change: when the document is parsed, when it and each later style sheet has loaded, and
+ * when the root's or body's attributes or the head's children change.
  */
 export const probeSource = `(() => {
   'use strict';
   const handler = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.${handlerName};
   if (!handler) return;
-  const matters = ${reportMattersSource};
   let last = '';
   let queued = false;
   const report = () => {
@@ -48,18 +38,17 @@ export const probeSource = `(() => {
     if (!(root instanceof HTMLHtmlElement) || !(body instanceof HTMLBodyElement)) return;
     const rootStyle = getComputedStyle(root);
     const bodyStyle = getComputedStyle(body);
-    const found = {
+    const text = JSON.stringify({
       // The address as WebKit matches it against an allow list: its own canonical host and path.
       host: location.protocol === 'https:' ? location.hostname : '',
       path: location.pathname,
       rootLeftAlone: rootStyle.backgroundColor === ${JSON.stringify(rootLeftAlone)} && rootStyle.backgroundImage === 'none',
       bodyUnpainted: /^transparent$|, 0\\)$/.test(bodyStyle.backgroundColor) && bodyStyle.backgroundImage === 'none',
       styleless: root.matches(${JSON.stringify(styleless)}),
-    };
-    const text = JSON.stringify(found);
+    });
     if (text === last) return;
     last = text;
-    if (matters(found)) handler.postMessage(text);
+    handler.postMessage(text);
   };
   const soon = () => {
     if (queued) return;

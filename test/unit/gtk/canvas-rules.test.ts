@@ -3,7 +3,6 @@
 // The end-to-end suite (page-canvas.test.ts) shows what each decision looks like on screen.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { runInNewContext } from 'node:vm';
 
 import {
   CanvasMemory,
@@ -11,7 +10,6 @@ import {
   canvasPatternOf,
   canvasReportOf,
   rememberedPages,
-  reportMattersSource,
 } from '../../../src/platform/gtk/canvas-rules.js';
 
 const bare: CanvasReport = {
@@ -108,54 +106,5 @@ describe('which pages get the canvas colour', () => {
     assert.equal(memory.checked.length, rememberedPages);
     assert.equal(memory.checked[0], 'https://e.org/1', 'the oldest went');
     assert.equal(memory.checked.at(-1), `https://e.org/${rememberedPages}`);
-  });
-});
-
-describe('the reports the probe keeps to itself', () => {
-  // The probe's own filter, as the page's world runs it.
-  const matters = runInNewContext(reportMattersSource) as (report: CanvasReport) => boolean;
-  const reports: CanvasReport[] = [];
-  for (const host of ['example.org', ''])
-    for (const rootLeftAlone of [true, false])
-      for (const bodyUnpainted of [true, false])
-        for (const styleless of [true, false])
-          reports.push({ ...bare, host, rootLeftAlone, bodyUnpainted, styleless });
-  // The page already among the checked ones, or among those the no-style rule skips.
-  const memories: [label: string, make: () => CanvasMemory][] = [
-    ['nothing known', () => new CanvasMemory()],
-    [
-      'the page checked',
-      () => {
-        const memory = new CanvasMemory();
-        memory.take(bare);
-        return memory;
-      },
-    ],
-    [
-      'the page skipped',
-      () => {
-        const memory = new CanvasMemory();
-        memory.take({ ...bare, rootLeftAlone: false, styleless: true });
-        return memory;
-      },
-    ],
-  ];
-
-  test('are only those that could change nothing, whatever is known of the page', () => {
-    for (const [label, make] of memories)
-      for (const report of reports) {
-        if (matters(report)) continue;
-        assert.deepEqual(
-          make().take(report),
-          { checked: false, skipped: false },
-          `${label}: ${JSON.stringify(report)}`,
-        );
-      }
-  });
-
-  test('leave out a page that paints its own body over a root it leaves alone', () => {
-    assert.equal(matters({ ...bare, bodyUnpainted: false }), false);
-    assert.equal(matters(bare), true, 'one that paints nothing is reported');
-    assert.equal(matters({ ...bare, rootLeftAlone: false }), true, 'one that colours its root');
   });
 });
