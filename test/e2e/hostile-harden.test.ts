@@ -20,7 +20,7 @@ import {
 } from './support/app.js';
 import { type Desktop, stopProcess, waitFor } from './support/desktop.js';
 import { settle } from './support/demo.js';
-import { openThroughLinkPage, requestsTo } from './support/hostile.js';
+import { openThroughLinkPage, requestsTo, withWhatWasAsked } from './support/hostile.js';
 import { firstLinkOffset, showing } from './support/pages.js';
 import { webProcessesOf } from './support/processes.js';
 import { visibleWindows } from './support/requests-servers.js';
@@ -101,14 +101,7 @@ describe('log lines', { timeout: 120_000 }, () => {
         const failed = (): string[] =>
           app.log.split('\n').filter((line) => line.includes('Could not load'));
         await waitFor(() => failed().length >= 2, 'a failed load and its retry, logged').catch(
-          async (error: unknown) => {
-            const asked = (await demo.requests())
-              .filter((entry) => entry.path.startsWith('/nimbra/hostile-harden/cut'))
-              .map((entry) => entry.path);
-            throw new Error(
-              `${(error as Error).message}; asked: ${asked.join(' ')}; the app's log:\n${app.log}`,
-            );
-          },
+          withWhatWasAsked(demo, app, '/nimbra/hostile-harden/cut'),
         );
         for (const line of failed())
           assert.match(

@@ -8,7 +8,7 @@ import { after, describe, test } from 'node:test';
 import { buildApp, type RunningApp, startApp, unlessEngineFails } from './support/app.js';
 import { startDesktop, waitFor } from './support/desktop.js';
 import { DemoService, freePort } from './support/demo.js';
-import { inSession, openThroughLinkPage, showing } from './support/hostile.js';
+import { inSession, openThroughLinkPage, showing, withWhatWasAsked } from './support/hostile.js';
 import { pageAt, stepBack } from './support/pages.js';
 import { webProcessesOf } from './support/processes.js';
 
@@ -70,14 +70,7 @@ describe('recoveries and retries against hostile pages', { timeout: 300_000 }, (
         await openThroughLinkPage({ app, demo }, '/nimbra/hostile-recovery/redirect-retry?k=0');
         const failed = /Could not load \S*\/hostile-recovery\/redirect-retry/;
         await waitFor(() => logLines(app, failed).length >= 3, 'three failures', 30_000).catch(
-          async (error: unknown) => {
-            const asked = (await demo.requests())
-              .filter((entry) => entry.path.startsWith('/nimbra/hostile-recovery/'))
-              .map((entry) => entry.path);
-            throw new Error(
-              `${(error as Error).message}; asked: ${asked.join(' ')}; the app's log:\n${app.log}`,
-            );
-          },
+          withWhatWasAsked(demo, app, '/nimbra/hostile-recovery/'),
         );
         const waits = logLines(app, failed)
           .slice(0, 3)

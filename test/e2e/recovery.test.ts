@@ -29,12 +29,17 @@ describe('coming back by itself', { timeout: 240_000 }, () => {
     for (const stop of stops.splice(0).reverse()) await stop();
   });
 
-  test('a killed web process: the page comes back at once; the fourth in a minute shows the start page', async () => {
-    const session: Session = await openSession();
+  /** A session of its own, on page 2 through the start page's link; stopped after the tests. */
+  async function sessionOnPage2(): Promise<Session> {
+    const session = await openSession();
     stops.push(() => session.stop());
-    const { app, demo } = session;
-    await clickStartLink(app, 'link-page2');
-    await waitFor(async () => (await pageAt(app)) === 'page2', 'page 2 on screen');
+    await clickStartLink(session.app, 'link-page2');
+    await waitFor(async () => (await pageAt(session.app)) === 'page2', 'page 2 on screen');
+    return session;
+  }
+
+  test('a killed web process: the page comes back at once; the fourth in a minute shows the start page', async () => {
+    const { app, demo } = await sessionOnPage2();
 
     const shownAfter: string[] = [];
     for (let kill = 1; kill <= 4; kill++) {
@@ -63,11 +68,7 @@ describe('coming back by itself', { timeout: 240_000 }, () => {
   });
 
   test('a killed network process: a reload and a back action still reach the service', async () => {
-    const session: Session = await openSession();
-    stops.push(() => session.stop());
-    const { app, demo } = session;
-    await clickStartLink(app, 'link-page2');
-    await waitFor(async () => (await pageAt(app)) === 'page2', 'page 2 on screen');
+    const { app, demo } = await sessionOnPage2();
     const network = networkProcessesOf(app.process.pid ?? 0);
     assert.equal(network.length, 1, 'one network process to kill');
     await demo.reset();

@@ -26,6 +26,25 @@ export async function openThroughLinkPage(
   await app.click(target.x, target.y);
 }
 
+/**
+ * For a wait's `catch`: its error again, with the paths under `prefix` the server was asked for
+ * and the app's log, so that a failure far away (in CI) says what happened.
+ */
+export function withWhatWasAsked(
+  demo: DemoService,
+  app: RunningApp,
+  prefix: string,
+): (error: unknown) => Promise<never> {
+  return async (error) => {
+    const asked = (await requestsTo(demo, (path) => path.startsWith(prefix))).map(
+      (entry) => entry.path,
+    );
+    throw new Error(
+      `${(error as Error).message}; asked: ${asked.join(' ')}; the app's log:\n${app.log}`,
+    );
+  };
+}
+
 /** Every logged request whose path (query included) `match` accepts, oldest first. */
 export async function requestsTo(
   demo: DemoService,
