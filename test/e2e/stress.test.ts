@@ -81,19 +81,25 @@ describe('100 back actions within a second', { timeout: 300_000 }, () => {
   describe('on a full history', () => {
     const session = withSession();
 
-    test('walk it to its oldest entry one action each, and the next one closes the app', async () => {
+    // Pages report their titles over the network: a run in which WebKit's network process failed
+    // on its own first (web-engine.ts) shows nothing of the app's back actions, and is skipped.
+    test('walk it to its oldest entry one action each, and the next one closes the app', async (t) => {
       const { app, demo } = session();
-      // WebKitGTK keeps 100 history entries (99 steps back): 150 hops fill it.
-      await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=150&gate=deep');
-      await demo.waitForTitle(readyTitle('deep'), 120_000);
-      await backActions(app, 99);
-      // Each action answered, none lost or doubled: exactly 99 steps back from hop 150.
-      await demo.waitForTitle(/^Nimbra stress: hop 51$/, 60_000);
-      await settle();
-      assert.ok(app.running, `99 steps back exhaust nothing yet; log:\n${app.log}`);
-      assert.equal(await demo.currentTitle(), 'Nimbra stress: hop 51');
-      await backActions(app, 1);
-      assert.equal(await app.exited, 0, `the 100th closes the app, cleanly; log:\n${app.log}`);
+      await unlessEngineFails(t, app, async () => {
+        // WebKitGTK keeps 100 history entries (99 steps back): 150 hops fill it.
+        await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=150&gate=deep');
+        await demo.waitForTitle(readyTitle('deep'), 120_000);
+        await backActions(app, 99);
+        // Each action answered, none lost or doubled: exactly 99 steps back from hop 150.
+        await demo.waitForTitle(/^Nimbra stress: hop 51$/, 60_000).catch((error: unknown) => {
+          throw new Error(`${(error as Error).message}; the app's log:\n${app.log}`);
+        });
+        await settle();
+        assert.ok(app.running, `99 steps back exhaust nothing yet; log:\n${app.log}`);
+        assert.equal(await demo.currentTitle(), 'Nimbra stress: hop 51');
+        await backActions(app, 1);
+        assert.equal(await app.exited, 0, `the 100th closes the app, cleanly; log:\n${app.log}`);
+      });
     });
   });
 
