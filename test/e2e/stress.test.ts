@@ -106,18 +106,23 @@ describe('100 back actions within a second', { timeout: 300_000 }, () => {
   describe('on a shorter history', () => {
     const session = withSession();
 
-    test('stay open until it is exhausted, then close with exit code 0', async () => {
+    // As above: skipped, naming it, when WebKit's network process failed on its own first.
+    test('stay open until it is exhausted, then close with exit code 0', async (t) => {
       const { app, demo } = session();
-      // Start page, link page, hops 1..20: 21 steps back to the start page.
-      await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=20&gate=short');
-      await demo.waitForTitle(readyTitle('short'), 60_000);
-      await backActions(app, 21);
-      await demo.waitForTitle(/^Nimbra demo: start$/, 60_000);
-      await settle();
-      assert.ok(app.running, `the start page is the last entry, not past it; log:\n${app.log}`);
-      assert.equal(await pageAt(app), 'start', 'the start page on screen');
-      await backActions(app, 79);
-      assert.equal(await app.exited, 0, `closed when the history ran out; log:\n${app.log}`);
+      await unlessEngineFails(t, app, async () => {
+        // Start page, link page, hops 1..20: 21 steps back to the start page.
+        await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=20&gate=short');
+        await demo.waitForTitle(readyTitle('short'), 60_000);
+        await backActions(app, 21);
+        await demo.waitForTitle(/^Nimbra demo: start$/, 60_000).catch((error: unknown) => {
+          throw new Error(`${(error as Error).message}; the app's log:\n${app.log}`);
+        });
+        await settle();
+        assert.ok(app.running, `the start page is the last entry, not past it; log:\n${app.log}`);
+        assert.equal(await pageAt(app), 'start', 'the start page on screen');
+        await backActions(app, 79);
+        assert.equal(await app.exited, 0, `closed when the history ran out; log:\n${app.log}`);
+      });
     });
   });
 });
