@@ -58,6 +58,7 @@ bench: bench-deps $(NODE_STAMP)
 # The same in the Debian 13 root, without Chromium; BENCH_* settings are passed in.
 bench-debian13: test-deps $(NODE_STAMP) debian13-root
 	$(DEBIAN13) run env $(foreach v,$(filter-out BENCH_PACKAGES,$(filter BENCH_%,$(.VARIABLES))),$(v)='$($(v))') \
+		BENCH_COMMIT='$(shell git rev-parse --short HEAD 2>/dev/null)$(if $(shell git status --porcelain 2>/dev/null), (with uncommitted changes))' \
 		node --import tsx bench/run.mjs
 
 bench-deps:

@@ -130,6 +130,10 @@ export function machine(root) {
   const cpus = os.cpus();
   const debian = (name) => tryCommand('dpkg-query', ['-W', '-f=${Version}', name]);
   const dirty = tryCommand('git', ['-C', root, 'status', '--porcelain']);
+  // The Debian 13 root has no git: `make bench-debian13` reads the commit outside and passes it.
+  const commit =
+    process.env.BENCH_COMMIT ||
+    `${tryCommand('git', ['-C', root, 'rev-parse', '--short', 'HEAD'])}${dirty ? ' (with uncommitted changes)' : ''}`;
   return {
     cpu: cpus[0]?.model ?? 'unknown',
     cores: cpus.length,
@@ -150,7 +154,7 @@ export function machine(root) {
       chromium: tryCommand('chromium', ['--version']),
       node: process.version,
     },
-    commit: `${tryCommand('git', ['-C', root, 'rev-parse', '--short', 'HEAD'])}${dirty ? ' (with uncommitted changes)' : ''}`,
+    commit,
   };
 }
 
