@@ -104,6 +104,12 @@ describe(
         assert.equal(await pageAt(app), 'start', `${what}: the start page stays on screen`);
       }
       assert.equal(viewer.urls().length, documents.length, 'each document handed over once');
+      // The desktop sets none of them; what the app set to draw without a GPU stays its own.
+      assert.deepEqual(
+        viewer.rendererEnvironments(),
+        documents.map(() => ''),
+        "the handler's environment holds none of the app's renderer choices",
+      );
     });
 
     test('a document named only in the query is a page: it loads here and enters history', async () => {

@@ -7,6 +7,7 @@
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
+import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 
 import { version } from '../../../package.json';
@@ -15,7 +16,7 @@ import { start } from '../../main.js';
 import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
 import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
-import { chooseRenderer } from './renderer-choice.js';
+import { chooseRenderer, launchedProgramsEnvironment } from './renderer-choice.js';
 import { GtkToolkit } from './toolkit.js';
 import { GioUrlLauncher } from './url-launcher.js';
 import { GtkWebViewPlatform } from './web-view-platform.js';
@@ -34,8 +35,9 @@ function loadWebKit(): WebKit | Error {
   }
 }
 
-// Before GTK makes its first renderer (renderer-choice.ts).
+// Before GTK opens its display (renderer-choice.ts).
 chooseRenderer({
+  gtkMinorVersion: () => Gtk.get_minor_version(),
   getenv: (name) => GLib.getenv(name),
   setenv: (name, value, overwrite) => GLib.setenv(name, value, overwrite),
   driNames: () => {
@@ -73,7 +75,7 @@ start(
   toolkit,
   {
     filePicker: () => (filePicker = new GtkFilePicker(() => toolkit.window)),
-    urlLauncher: () => new GioUrlLauncher(),
+    urlLauncher: () => new GioUrlLauncher(launchedProgramsEnvironment()),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
       return new GtkWebViewPlatform(

@@ -23,6 +23,24 @@
 // running library offers it (`set_hardware_acceleration_policy`), else WebKit's default stays.
 // GSK_RENDERER is read once, when GTK makes its first renderer (the window's realisation), on
 // GTK 4.8 and 4.18: it is set in the process's environment before then, never overwriting.
+//
+// Even then both would start Mesa's GL for nothing: GTK when it opens the display, WebKit's UI
+// process when it makes its context, to try its DMA-BUF renderer. That start loads llvmpipe and
+// LLVM (about 60 MiB) and took about 100 ms on this machine, before the window maps. So the same
+// choice also turns GL off in GTK and WebKit's DMA-BUF renderer off (it then hands frames over
+// in shared memory, as it does without AC), measured with bench/renderer-probe.mjs and `make
+// bench`: a GTK window alone 44-46 MiB instead of 103-115 and its `startup` 30-40 ms instead of
+// 120-140; the page's pixels 0.84 of the app without it on GTK 4.8; WebGL, video and 2D canvas
+// as above. WebKit's UI process still starts EGL once a web process is launched, so LLVM comes
+// later, after the window is on screen.
+// - GTK 4.16 and later: `GDK_DISABLE=gl`; GTK 4.8 to 4.14: `GDK_DEBUG=gl-disable` (4.18 ignores
+//   that key and warns about it; 4.8 knows no GDK_DISABLE). Chosen by the running GTK's version,
+//   and added to whatever the user already set there.
+// - `WEBKIT_DISABLE_DMABUF_RENDERER=1` on WebKitGTK 2.50 and 2.52 alike, unless the user set it
+//   (to anything: "0" turns the renderer back on).
+// These are environment variables, so other programs the app starts would inherit them: the
+// programs it hands links to get the environment back as the user left it
+// (`launchedProgramsEnvironment`). WebKit's own processes keep them.
 // No GI import here: the unit tests load this file under Node.
 
 export interface RendererFacts {
@@ -57,20 +75,63 @@ export interface RendererEnvironment {
   setenv(name: string, value: string, overwrite: boolean): void;
   /** The names in /dev/dri; empty when there is no such folder. */
   driNames(): string[];
+  /** The running GTK's minor version (4.x). */
+  gtkMinorVersion(): number;
+}
+
+/** A variable the app set in its own environment, and its value before (null: unset). */
+export interface EnvironmentChange {
+  readonly name: string;
+  readonly value: string;
+  readonly before: string | null;
+}
+
+/** What the CPU choice puts in the environment, given what is there. */
+export function environmentChanges(
+  getenv: (name: string) => string | null,
+  gtkMinorVersion: number,
+): EnvironmentChange[] {
+  const changes: EnvironmentChange[] = [];
+  const userRenderer = getenv('GSK_RENDERER');
+  changes.push({ name: 'GSK_RENDERER', value: 'cairo', before: userRenderer });
+  // GTK splits these lists at ":", ";", ",", spaces and tabs (g_parse_debug_string).
+  const [gtkList, gtkKey] =
+    gtkMinorVersion >= 16 ? ['GDK_DISABLE', 'gl'] : ['GDK_DEBUG', 'gl-disable'];
+  const listed = getenv(gtkList);
+  const keys = (listed ?? '').split(/[:;,\s]+/).filter(Boolean);
+  if (!keys.includes(gtkKey) && !keys.includes('all'))
+    changes.push({
+      name: gtkList,
+      value: keys.length > 0 ? `${listed ?? ''},${gtkKey}` : gtkKey,
+      before: listed,
+    });
+  const dmabuf = getenv('WEBKIT_DISABLE_DMABUF_RENDERER');
+  if (dmabuf === null)
+    changes.push({ name: 'WEBKIT_DISABLE_DMABUF_RENDERER', value: '1', before: null });
+  return changes;
 }
 
 // The process's choice, made once before the first window; every web view follows it.
 let chosen: RendererChoice = { gskRenderer: undefined, webKitWithoutAcceleration: false };
+let changed: EnvironmentChange[] = [];
 
-/** Decides, and puts GTK's part in the environment. Runs before GTK makes its first renderer. */
+/** Decides, and puts GTK's part in the environment. Runs before GTK opens its display. */
 export function chooseRenderer(environment: RendererEnvironment): RendererChoice {
   chosen = rendererChoiceOf({
     userRenderer: environment.getenv('GSK_RENDERER'),
     hasRenderNode: hasRenderNodeIn(environment.driNames()),
   });
-  if (chosen.gskRenderer !== undefined)
-    environment.setenv('GSK_RENDERER', chosen.gskRenderer, false);
+  changed =
+    chosen.gskRenderer === undefined
+      ? []
+      : environmentChanges((name) => environment.getenv(name), environment.gtkMinorVersion());
+  for (const { name, value } of changed) environment.setenv(name, value, true);
   return chosen;
+}
+
+/** The variables a program the app starts gets back as the user left them (null: unset). */
+export function launchedProgramsEnvironment(): { name: string; value: string | null }[] {
+  return changed.map(({ name, before }) => ({ name, value: before }));
 }
 
 interface PolicySettings {

@@ -1,7 +1,8 @@
 // A stand-in document viewer registered as the private desktop's default https handler: Gio
 // resolves an https URL by its scheme handler, so this is what the app's launcher starts for a
 // document link. It also takes http, mailto and tel, so handing any of those to the desktop would
-// show up too. The viewer only writes down the URL it was given, one line per start.
+// show up too. The viewer only writes down the URL it was given, one line per start, and the
+// renderer variables of its environment (the ones the app may set for itself), one line per start.
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,13 @@ const run = promisify(execFile);
 
 export const viewerDesktopId = 'nimbra-test-viewer.desktop';
 const viewerSchemes = ['https', 'http', 'mailto', 'tel'];
+/** What the app may put in its own environment to choose how GTK and WebKit draw. */
+const rendererVariables = [
+  'GSK_RENDERER',
+  'GDK_DEBUG',
+  'GDK_DISABLE',
+  'WEBKIT_DISABLE_DMABUF_RENDERER',
+];
 
 /** The desktop's default application for URLs of `scheme`, as Gio resolves it, if any. */
 export async function defaultHandler(
@@ -25,7 +33,10 @@ export async function defaultHandler(
 }
 
 export class DocumentViewer {
-  private constructor(private readonly received: string) {}
+  private constructor(
+    private readonly received: string,
+    private readonly environments: string,
+  ) {}
 
   /** Installs the viewer under the desktop's private XDG folders as the default for its schemes. */
   static async register(desktop: Desktop): Promise<DocumentViewer> {
@@ -33,7 +44,16 @@ export class DocumentViewer {
     mkdirSync(folder, { recursive: true });
     const received = join(folder, 'received-urls');
     const script = join(folder, 'viewer.sh');
-    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${received}'\n`);
+    const environments = join(folder, 'received-environments');
+    writeFileSync(
+      script,
+      [
+        '#!/bin/sh',
+        `printf '%s\\n' "$1" >> '${received}'`,
+        `printf '%s\\n' "$(env | grep -E '^(${rendererVariables.join('|')})=' | sort | tr '\\n' ' ')" >> '${environments}'`,
+        '',
+      ].join('\n'),
+    );
     chmodSync(script, 0o755);
 
     const applications = join(desktop.xdg.data, 'applications');
@@ -65,13 +85,19 @@ export class DocumentViewer {
       if (handler !== viewerDesktopId)
         throw new Error(`the ${scheme} default is ${String(handler)}, not the test viewer`);
     }
-    return new DocumentViewer(received);
+    return new DocumentViewer(received, environments);
   }
 
   /** Every URL the viewer was started with, oldest first. */
   urls(): string[] {
     if (!existsSync(this.received)) return [];
     return readFileSync(this.received, 'utf8').split('\n').filter(Boolean);
+  }
+
+  /** Per start, the renderer variables the viewer's environment held ("NAME=value ..."). */
+  rendererEnvironments(): string[] {
+    if (!existsSync(this.environments)) return [];
+    return readFileSync(this.environments, 'utf8').split('\n').slice(0, -1);
   }
 
   /** Waits until the viewer has been started `count` times in all, and returns every URL. */
