@@ -8,17 +8,21 @@
 //   NIMBRA_BENCH_URL   the page to load
 //   NIMBRA_BENCH_CERT  a PEM certificate trusted for the URL's host name only
 //   NIMBRA_BENCH_BAR   "1": a progress bar above the view, set straight from the engine's signal
-//   NIMBRA_BENCH_POLICY  "never": WebKit without hardware acceleration (with GSK_RENDERER=cairo,
-//                      the app's choice on a machine without a GPU)
+//   NIMBRA_BENCH_POLICY  "never": WebKit without hardware acceleration, and without GL in GTK or
+//                      WebKit's UI process (with GSK_RENDERER=cairo, the app's choice on a
+//                      machine without a GPU)
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { withoutGl } from './without-gl.js';
+
 const applicationId = 'app.nimbra.BenchBaseline';
 const url = GLib.getenv('NIMBRA_BENCH_URL') ?? 'about:blank';
 const certificateFile = GLib.getenv('NIMBRA_BENCH_CERT');
 const withBar = GLib.getenv('NIMBRA_BENCH_BAR') === '1';
+if (GLib.getenv('NIMBRA_BENCH_POLICY') === 'never') withoutGl();
 
 const application = new Gtk.Application({
   application_id: applicationId,

@@ -8,14 +8,18 @@
 //   NIMBRA_BENCH_URL     the page to probe in
 //   NIMBRA_BENCH_CERT    a PEM certificate trusted for the URL's host name only
 //   NIMBRA_PROBE_POLICY  "never", "always" or unset (WebKit's default)
+//   NIMBRA_PROBE_NO_GL   "1": no GL in GTK or WebKit's UI process, as the app without a GPU
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import { withoutGl } from './without-gl.js';
+
 const url = GLib.getenv('NIMBRA_BENCH_URL') ?? 'about:blank';
 const certificateFile = GLib.getenv('NIMBRA_BENCH_CERT');
 const policy = GLib.getenv('NIMBRA_PROBE_POLICY');
+if (GLib.getenv('NIMBRA_PROBE_NO_GL') === '1') withoutGl();
 
 // Runs in the page (a function body WebKit awaits): every answer is a plain value, so the result crosses as JSON.
 const probe = `

@@ -58,6 +58,10 @@ const choices = [
     label: 'GSK_RENDERER=cairo + NEVER',
     env: { GSK_RENDERER: 'cairo', NIMBRA_PROBE_POLICY: 'never' },
   },
+  {
+    label: 'cairo + NEVER, no GL in the UI process (the app without a GPU)',
+    env: { GSK_RENDERER: 'cairo', NIMBRA_PROBE_POLICY: 'never', NIMBRA_PROBE_NO_GL: '1' },
+  },
   { label: 'GSK_RENDERER=cairo alone', env: { GSK_RENDERER: 'cairo' } },
   { label: 'NEVER alone', env: { NIMBRA_PROBE_POLICY: 'never' } },
 ];
