@@ -35,9 +35,14 @@ function loadWebKit(): WebKit | Error {
   }
 }
 
-// Before GTK opens its display (renderer-choice.ts).
+// Loading the typelib starts nothing of WebKit's yet: that waits for its first object.
+const webKit = loadWebKit();
+
+// Before GTK opens its display and before WebKit's first object (renderer-choice.ts).
 chooseRenderer({
   gtkMinorVersion: () => Gtk.get_minor_version(),
+  webKitVersion: () =>
+    webKit instanceof Error ? null : [webKit.get_major_version(), webKit.get_minor_version()],
   getenv: (name) => GLib.getenv(name),
   setenv: (name, value, overwrite) => GLib.setenv(name, value, overwrite),
   driNames: () => {
@@ -60,7 +65,6 @@ chooseRenderer({
 
 const log = new GLibLog();
 const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });
-const webKit = loadWebKit();
 
 // GTK names the application to screen readers after the program name, and X11's window class
 // too (the desktop file's StartupWMClass matches it); Wayland and GNOME Shell match windows by

@@ -26,18 +26,22 @@
 //
 // Even then both would start Mesa's GL for nothing: GTK when it opens the display, WebKit's UI
 // process when it makes its context, to try its DMA-BUF renderer. That start loads llvmpipe and
-// LLVM (about 60 MiB) and took about 100 ms on this machine, before the window maps. So the same
-// choice also turns GL off in GTK and WebKit's DMA-BUF renderer off (it then hands frames over
-// in shared memory, as it does without AC), measured with bench/renderer-probe.mjs and `make
-// bench`: a GTK window alone 44-46 MiB instead of 103-115 and its `startup` 30-40 ms instead of
-// 120-140; the page's pixels 0.84 of the app without it on GTK 4.8; WebGL, video and 2D canvas
-// as above. WebKit's UI process still starts EGL once a web process is launched, so LLVM comes
-// later, after the window is on screen.
+// LLVM and came before the window could map (a GTK window alone: 44-46 MiB without GL, 103-115
+// with it; `startup` 30-40 ms instead of 120-140). So the same choice turns GTK's GL off, and
+// WebKit's DMA-BUF renderer where that costs nothing per frame; measured with `make bench`,
+// bench/renderer-probe.mjs (WebGL, video and 2D canvas stay as above) and 5 s of a full-window
+// CSS animation (the UI process's CPU):
 // - GTK 4.16 and later: `GDK_DISABLE=gl`; GTK 4.8 to 4.14: `GDK_DEBUG=gl-disable` (4.18 ignores
 //   that key and warns about it; 4.8 knows no GDK_DISABLE). Chosen by the running GTK's version,
 //   and added to whatever the user already set there.
-// - `WEBKIT_DISABLE_DMABUF_RENDERER=1` on WebKitGTK 2.50 and 2.52 alike, unless the user set it
-//   (to anything: "0" turns the renderer back on).
+// - `WEBKIT_DISABLE_DMABUF_RENDERER=1` on WebKitGTK before 2.52, unless the user set it (to
+//   anything: "0" keeps the renderer). On 2.50 the animation cost the same either way (3.70 and
+//   3.68 s of CPU), and GTK 4.8 / 2.50 with both off put the page on screen at 0.78 of the app
+//   with both on, Σ RSS 427 against 438 MiB. On 2.52 the renderer
+//   hands frames over in shared memory for two thirds of the older path's CPU (2.4-2.6 against
+//   3.75 s; a chained navigation 18.7 against 31.6 ms), so it stays, and GTK's GL alone is off:
+//   GTK 4.18 / 2.52 put the page on screen at 0.94 of the app with both, Σ RSS 463 against 473.
+//   WebKit's UI process still starts EGL, once, when it launches a web process.
 // These are environment variables, so other programs the app starts would inherit them: the
 // programs it hands links to get the environment back as the user left it
 // (`launchedProgramsEnvironment`). WebKit's own processes keep them.
@@ -77,6 +81,8 @@ export interface RendererEnvironment {
   driNames(): string[];
   /** The running GTK's minor version (4.x). */
   gtkMinorVersion(): number;
+  /** The running WebKitGTK's major and minor version; null without WebKit. */
+  webKitVersion(): readonly [number, number] | null;
 }
 
 /** A variable the app set in its own environment, and its value before (null: unset). */
@@ -90,6 +96,7 @@ export interface EnvironmentChange {
 export function environmentChanges(
   getenv: (name: string) => string | null,
   gtkMinorVersion: number,
+  webKitVersion: readonly [number, number] | null,
 ): EnvironmentChange[] {
   const changes: EnvironmentChange[] = [];
   const userRenderer = getenv('GSK_RENDERER');
@@ -105,8 +112,10 @@ export function environmentChanges(
       value: keys.length > 0 ? `${listed ?? ''},${gtkKey}` : gtkKey,
       before: listed,
     });
+  const [major, minor] = webKitVersion ?? [0, 0];
+  const olderWebKit = webKitVersion !== null && (major < 2 || (major === 2 && minor < 52));
   const dmabuf = getenv('WEBKIT_DISABLE_DMABUF_RENDERER');
-  if (dmabuf === null)
+  if (olderWebKit && dmabuf === null)
     changes.push({ name: 'WEBKIT_DISABLE_DMABUF_RENDERER', value: '1', before: null });
   return changes;
 }
@@ -124,7 +133,11 @@ export function chooseRenderer(environment: RendererEnvironment): RendererChoice
   changed =
     chosen.gskRenderer === undefined
       ? []
-      : environmentChanges((name) => environment.getenv(name), environment.gtkMinorVersion());
+      : environmentChanges(
+          (name) => environment.getenv(name),
+          environment.gtkMinorVersion(),
+          environment.webKitVersion(),
+        );
   for (const { name, value } of changed) environment.setenv(name, value, true);
   return chosen;
 }

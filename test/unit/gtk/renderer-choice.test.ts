@@ -12,7 +12,12 @@ import {
 type Environment = Record<string, string>;
 
 /** Runs the choice on a copy of `environment`; returns the choice and the environment after. */
-function choose(environment: Environment, dri: string[], gtkMinor = 8) {
+function choose(
+  environment: Environment,
+  dri: string[],
+  gtkMinor = 8,
+  webKit: readonly [number, number] | null = [2, 50],
+) {
   const after: Environment = { ...environment };
   const choice = chooseRenderer({
     getenv: (name) => after[name] ?? null,
@@ -21,6 +26,7 @@ function choose(environment: Environment, dri: string[], gtkMinor = 8) {
     },
     driNames: () => dri,
     gtkMinorVersion: () => gtkMinor,
+    webKitVersion: () => webKit,
   });
   return { choice, after };
 }
@@ -58,42 +64,52 @@ describe('the renderer choice', () => {
 });
 
 describe('GL off without a GPU: what goes in the environment, and back for launched programs', () => {
+  const all = { GSK_RENDERER: null, GDK_DEBUG: null, WEBKIT_DISABLE_DMABUF_RENDERER: null };
   const rows: [
     label: string,
-    gtkMinor: number,
+    versions: { gtk: number; webKit: readonly [number, number] | null },
     before: Environment,
     set: Environment,
     launched: Record<string, string | null>,
   ][] = [
     [
-      'GTK 4.8, nothing set',
-      8,
+      'GTK 4.8 and WebKitGTK 2.50, nothing set',
+      { gtk: 8, webKit: [2, 50] },
       {},
       { GSK_RENDERER: 'cairo', GDK_DEBUG: 'gl-disable', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
-      { GSK_RENDERER: null, GDK_DEBUG: null, WEBKIT_DISABLE_DMABUF_RENDERER: null },
+      all,
     ],
     [
-      'GTK 4.16 and later use GDK_DISABLE, and leave GDK_DEBUG alone',
-      18,
+      'WebKitGTK 2.52 and later keep their DMA-BUF renderer; GTK 4.16 and later read GDK_DISABLE',
+      { gtk: 18, webKit: [2, 52] },
       { GDK_DEBUG: 'events' },
-      {
-        GSK_RENDERER: 'cairo',
-        GDK_DISABLE: 'gl',
-        GDK_DEBUG: 'events',
-        WEBKIT_DISABLE_DMABUF_RENDERER: '1',
-      },
+      { GSK_RENDERER: 'cairo', GDK_DISABLE: 'gl', GDK_DEBUG: 'events' },
+      { GSK_RENDERER: null, GDK_DISABLE: null },
+    ],
+    [
+      "2.51, 2.52's development series, is still the older path",
+      { gtk: 18, webKit: [2, 51] },
+      {},
+      { GSK_RENDERER: 'cairo', GDK_DISABLE: 'gl', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
       { GSK_RENDERER: null, GDK_DISABLE: null, WEBKIT_DISABLE_DMABUF_RENDERER: null },
     ],
     [
-      'GTK 4.15 still uses GDK_DEBUG',
-      15,
+      'a later major version counts as later',
+      { gtk: 18, webKit: [3, 0] },
       {},
-      { GSK_RENDERER: 'cairo', GDK_DEBUG: 'gl-disable', WEBKIT_DISABLE_DMABUF_RENDERER: '1' },
-      { GSK_RENDERER: null, GDK_DEBUG: null, WEBKIT_DISABLE_DMABUF_RENDERER: null },
+      { GSK_RENDERER: 'cairo', GDK_DISABLE: 'gl' },
+      { GSK_RENDERER: null, GDK_DISABLE: null },
+    ],
+    [
+      'GTK 4.15 still reads GDK_DEBUG; no WebKit at all sets nothing of its',
+      { gtk: 15, webKit: null },
+      {},
+      { GSK_RENDERER: 'cairo', GDK_DEBUG: 'gl-disable' },
+      { GSK_RENDERER: null, GDK_DEBUG: null },
     ],
     [
       "the user's own keys stay, the app's is added",
-      18,
+      { gtk: 18, webKit: [2, 50] },
       { GDK_DISABLE: 'vulkan:dmabuf', GSK_RENDERER: '' },
       {
         GSK_RENDERER: 'cairo',
@@ -104,7 +120,7 @@ describe('GL off without a GPU: what goes in the environment, and back for launc
     ],
     [
       'a key already there (or "all") is not added again',
-      8,
+      { gtk: 8, webKit: [2, 50] },
       { GDK_DEBUG: 'misc, gl-disable' },
       {
         GSK_RENDERER: 'cairo',
@@ -115,15 +131,15 @@ describe('GL off without a GPU: what goes in the environment, and back for launc
     ],
     [
       'WEBKIT_DISABLE_DMABUF_RENDERER the user set, to "0" too, stays theirs',
-      18,
+      { gtk: 18, webKit: [2, 50] },
       { WEBKIT_DISABLE_DMABUF_RENDERER: '0', GDK_DISABLE: 'all' },
       { GSK_RENDERER: 'cairo', GDK_DISABLE: 'all', WEBKIT_DISABLE_DMABUF_RENDERER: '0' },
       { GSK_RENDERER: null },
     ],
   ];
-  for (const [label, gtkMinor, before, set, launched] of rows) {
+  for (const [label, versions, before, set, launched] of rows) {
     test(label, () => {
-      const { after } = choose(before, [], gtkMinor);
+      const { after } = choose(before, [], versions.gtk, versions.webKit);
       assert.deepEqual(after, set);
       assert.deepEqual(
         Object.fromEntries(launchedProgramsEnvironment().map(({ name, value }) => [name, value])),
