@@ -27,21 +27,20 @@
 // Even then both would start Mesa's GL for nothing: GTK when it opens the display, WebKit's UI
 // process when it makes its context, to try its DMA-BUF renderer. That start loads llvmpipe and
 // LLVM and came before the window could map (a GTK window alone: 44-46 MiB without GL, 103-115
-// with it; `startup` 30-40 ms instead of 120-140). So the same choice turns GTK's GL off, and
-// WebKit's DMA-BUF renderer where that costs nothing per frame; measured with `make bench`,
+// with it; `startup` 30-40 ms instead of 120-140). So on WebKitGTK before 2.52 the same choice
+// turns GTK's GL and WebKit's DMA-BUF renderer off, measured with `make bench`,
 // bench/renderer-probe.mjs (WebGL, video and 2D canvas stay as above) and 5 s of a full-window
-// CSS animation (the UI process's CPU):
+// CSS animation (the UI process's CPU): GTK 4.8 / 2.50 put the page on screen at 0.78 of the app
+// with both on, Σ RSS 427 against 438 MiB, the animation 3.68 against 3.70 s of CPU.
 // - GTK 4.16 and later: `GDK_DISABLE=gl`; GTK 4.8 to 4.14: `GDK_DEBUG=gl-disable` (4.18 ignores
 //   that key and warns about it; 4.8 knows no GDK_DISABLE). Chosen by the running GTK's version,
 //   and added to whatever the user already set there.
-// - `WEBKIT_DISABLE_DMABUF_RENDERER=1` on WebKitGTK before 2.52, unless the user set it (to
-//   anything: "0" keeps the renderer). On 2.50 the animation cost the same either way (3.70 and
-//   3.68 s of CPU), and GTK 4.8 / 2.50 with both off put the page on screen at 0.78 of the app
-//   with both on, Σ RSS 427 against 438 MiB. On 2.52 the renderer
-//   hands frames over in shared memory for two thirds of the older path's CPU (2.4-2.6 against
-//   3.75 s; a chained navigation 18.7 against 31.6 ms), so it stays, and GTK's GL alone is off:
-//   GTK 4.18 / 2.52 put the page on screen at 0.94 of the app with both, Σ RSS 463 against 473.
-//   WebKit's UI process still starts EGL, once, when it launches a web process.
+// - `WEBKIT_DISABLE_DMABUF_RENDERER=1`, unless the user set it (to anything: "0" keeps it).
+// WebKitGTK 2.52 keeps both: it takes its GL from GTK and, without it, warns ("Disabled hardware
+// acceleration because GTK failed to initialize GL") on every start; and its DMA-BUF renderer
+// hands frames over in shared memory for two thirds of the other path's CPU (the animation 2.4-2.6
+// against 3.75 s, a chained navigation 18.7 against 31.6 ms). Both off there would have put the
+// page on screen at 0.79 of the app, Σ RSS 432 against 473 MiB, at that price per frame.
 // These are environment variables, so other programs the app starts would inherit them: the
 // programs it hands links to get the environment back as the user left it
 // (`launchedProgramsEnvironment`). WebKit's own processes keep them.
@@ -101,6 +100,9 @@ export function environmentChanges(
   const changes: EnvironmentChange[] = [];
   const userRenderer = getenv('GSK_RENDERER');
   changes.push({ name: 'GSK_RENDERER', value: 'cairo', before: userRenderer });
+  // From 2.52 WebKit draws through GTK's GL context and warns when GTK has none (below).
+  const [major, minor] = webKitVersion ?? [0, 0];
+  if (webKitVersion !== null && (major > 2 || (major === 2 && minor >= 52))) return changes;
   // GTK splits these lists at ":", ";", ",", spaces and tabs (g_parse_debug_string).
   const [gtkList, gtkKey] =
     gtkMinorVersion >= 16 ? ['GDK_DISABLE', 'gl'] : ['GDK_DEBUG', 'gl-disable'];
@@ -112,10 +114,7 @@ export function environmentChanges(
       value: keys.length > 0 ? `${listed ?? ''},${gtkKey}` : gtkKey,
       before: listed,
     });
-  const [major, minor] = webKitVersion ?? [0, 0];
-  const olderWebKit = webKitVersion !== null && (major < 2 || (major === 2 && minor < 52));
-  const dmabuf = getenv('WEBKIT_DISABLE_DMABUF_RENDERER');
-  if (olderWebKit && dmabuf === null)
+  if (webKitVersion !== null && getenv('WEBKIT_DISABLE_DMABUF_RENDERER') === null)
     changes.push({ name: 'WEBKIT_DISABLE_DMABUF_RENDERER', value: '1', before: null });
   return changes;
 }
