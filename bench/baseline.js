@@ -8,9 +8,9 @@
 //   NIMBRA_BENCH_URL   the page to load
 //   NIMBRA_BENCH_CERT  a PEM certificate trusted for the URL's host name only
 //   NIMBRA_BENCH_BAR   "1": a progress bar above the view, set straight from the engine's signal
-//   NIMBRA_BENCH_POLICY  "never": WebKit without hardware acceleration, and without GL in GTK or
-//                      WebKit's UI process (with GSK_RENDERER=cairo, the app's choice on a
-//                      machine without a GPU)
+//   NIMBRA_BENCH_POLICY  "never": WebKit without hardware acceleration, and before WebKitGTK 2.52
+//                      without GL in GTK or WebKit's UI process (with GSK_RENDERER=cairo, the
+//                      app's choice on a machine without a GPU; bench/without-gl.js)
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';

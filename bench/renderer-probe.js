@@ -8,7 +8,7 @@
 //   NIMBRA_BENCH_URL     the page to probe in
 //   NIMBRA_BENCH_CERT    a PEM certificate trusted for the URL's host name only
 //   NIMBRA_PROBE_POLICY  "never", "always" or unset (WebKit's default)
-//   NIMBRA_PROBE_NO_GL   "1": no GL in GTK or WebKit's UI process, as the app without a GPU
+//   NIMBRA_PROBE_NO_GL   "1": the rest of the app's choice without a GPU (bench/without-gl.js)
 import Gio from 'gi://Gio?version=2.0';
 import GLib from 'gi://GLib?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';

@@ -59,7 +59,7 @@ const choices = [
     env: { GSK_RENDERER: 'cairo', NIMBRA_PROBE_POLICY: 'never' },
   },
   {
-    label: 'cairo + NEVER, no GL in the UI process (the app without a GPU)',
+    label: 'cairo + NEVER + GL off before WebKitGTK 2.52 (the app without a GPU)',
     env: { GSK_RENDERER: 'cairo', NIMBRA_PROBE_POLICY: 'never', NIMBRA_PROBE_NO_GL: '1' },
   },
   { label: 'GSK_RENDERER=cairo alone', env: { GSK_RENDERER: 'cairo' } },

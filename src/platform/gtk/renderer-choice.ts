@@ -123,7 +123,7 @@ export function environmentChanges(
 let chosen: RendererChoice = { gskRenderer: undefined, webKitWithoutAcceleration: false };
 let changed: EnvironmentChange[] = [];
 
-/** Decides, and puts GTK's part in the environment. Runs before GTK opens its display. */
+/** Decides, and puts what GTK and WebKit read in the environment, before either starts. */
 export function chooseRenderer(environment: RendererEnvironment): RendererChoice {
   chosen = rendererChoiceOf({
     userRenderer: environment.getenv('GSK_RENDERER'),
