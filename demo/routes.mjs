@@ -8,7 +8,7 @@ import { insecureBase } from './lib/address.mjs';
 import { redirect } from './lib/responses.mjs';
 import { get, getOrPost, html } from './lib/route.mjs';
 import { authPage } from './pages/auth.mjs';
-import { canvasPage, canvasPageNames, plainText } from './pages/canvas.mjs';
+import { backgroundPage, backgroundPageNames, plainText } from './pages/backgrounds.mjs';
 import { dialogsPage } from './pages/dialogs.mjs';
 import { attachedBinary, attachedPdf, inlineCsv, inlinePdf, viewPage } from './pages/files.mjs';
 import { formPage, formResult } from './pages/form.mjs';
@@ -95,9 +95,9 @@ export const routes = new Map([
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],
   ['/nimbra/trap/post-result', getOrPost(postResult)],
-  // Pages that leave their canvas alone, or paint it their own way (pages/canvas.mjs).
-  ...canvasPageNames.map((name) => [`/nimbra/canvas/${name}`, get(canvasPage(name))]),
-  ['/nimbra/canvas/text', get(plainText)],
+  // Pages that paint no background of their own, or paint it their own way (pages/backgrounds.mjs).
+  ...backgroundPageNames.map((name) => [`/nimbra/background/${name}`, get(backgroundPage(name))]),
+  ['/nimbra/background/text', get(plainText)],
   // Pages that put the app under load (pages/stress.mjs), for the stress tests and the benchmarks.
   ...stressRoutes,
 ]);

@@ -26,7 +26,6 @@ export function errorPageHtml(message: string): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<style>html{color:${text};background:transparent;font:16px/1.5 sans-serif}` +
-    // A transparent body too: no canvas colour (page-canvas.ts) may come between it and the app's.
     'body{margin:24px;overflow-wrap:anywhere;background:transparent}</style></head>' +
     `<body>${escapeHtml(message)}</body></html>`
   );

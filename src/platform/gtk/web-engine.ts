@@ -99,11 +99,7 @@
 //   (page-requests.ts)
 // - A file dialog a page opened is closed when its request is refused (the page's process gone,
 //   the view gone): its answer would reach nothing. (page-requests.ts, file-picker.ts)
-// - What lies under a page: the view's background stays the app's, before the first paint and
-//   under a page transparent on purpose; a page that paints no background of its own gets the
-//   browser's canvas colour (`Canvas`) from user-level style sheets that its own styles override,
-//   from its first paint when it has no style sheet at all. Android can give it only to pages with
-//   no style at all, and only once they show (docs/android.md). (page-canvas.ts)
+// - A page with no background of its own shows the view's background, `kBackgroundColor`, by design.
 // - Full screen: the view itself goes full screen (there is no separate full-screen view as on
 //   Android); the toolkit then shows the window full screen with only the page. (page-requests.ts)
 //
@@ -139,7 +135,7 @@
 //   WebKitGTK 2.52's network process aborted with a corrupted heap ("malloc_consolidate():
 //   unaligned fastbin chunk detected") in 3 of 8 bursts of 99 back actions (not seen with 2.50);
 //   the bare engine making the same steps through the same pages never did in 56 runs; the app
-//   with its page canvas, credentials filter, input controller, collections, navigation
+//   with its credentials filter, input controller, collections, navigation
 //   decisions, page requests and cookie storage all switched off still did. Cause not found.
 //   Once in a few runs on a busy machine, 2.52's network process also broke its session without
 //   dying, after a server cut a connection or a 2 MB URL failed (libsoup: "assertion
@@ -162,7 +158,6 @@ import { CollectionAfterLoads } from './heap-collection.js';
 import { HistorySteps } from './history-steps.js';
 import { LoadFailures } from './load-failures.js';
 import { NavigationDecisions } from './navigation-decisions.js';
-import { installPageCanvas } from './page-canvas.js';
 import { connectPageRequests } from './page-requests.js';
 import { processGoneReasonOf } from './report-mapping.js';
 import { WaitingAnswers } from './waiting-answers.js';
@@ -211,7 +206,6 @@ export class GtkWebEngine implements WebEngine {
     this.view = new webKit.WebView({ network_session: session });
     this.view.set_hexpand(true);
     this.view.set_vexpand(true);
-    installPageCanvas(webKit, this.view, log);
     const events = () => this.#events;
     this.#history = new HistorySteps(this.view);
     this.#navigation = new NavigationDecisions(

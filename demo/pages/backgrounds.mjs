@@ -1,12 +1,13 @@
 // Pages that paint no background of their own, and pages that paint one in the ways that must stay
-// exactly as they are: what the web view shows under a page that leaves its canvas alone. Unlike
-// every other demo page they have no colour block and none of the shared style: that is the point.
+// exactly as they are: under a page that paints nothing the view's own dark background shows, so a
+// page written for the app sets light text and leaves the background alone. Unlike every other demo
+// page they have no colour block and none of the shared style: that is the point.
 
 import { TITLE_REPORT, escapeHtml } from '../lib/html.mjs';
 import { send } from '../lib/responses.mjs';
 
-/** The colours the own-background pages paint (test/e2e/page-canvas.test.ts looks for them). */
-const CANVAS_COLOURS = { root: '#6d4c41', body: '#33691e', text: '#ffd54f' };
+/** The colours these pages paint (test/e2e/page-background.test.ts looks for them). */
+const COLOURS = { root: '#6d4c41', body: '#33691e', text: '#ffd54f' };
 
 const TEXT =
   'This paragraph is set in the default font and colour, the way a document, an editor’s example ' +
@@ -14,7 +15,7 @@ const TEXT =
   'background, so what lies under the text is whatever the view puts there.';
 
 function document({ name, head = '' }) {
-  const title = `Nimbra demo: canvas ${name}`;
+  const title = `Nimbra demo: background ${name}`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -32,30 +33,24 @@ ${head}
 }
 
 // Amber, so that no pixel of these pages is white unless something else painted it.
-const light = `color: ${CANVAS_COLOURS.text}; font: 18px/1.5 sans-serif;`;
+const light = `color: ${COLOURS.text}; font: 18px/1.5 sans-serif;`;
 
-/** Each page by its name under /nimbra/canvas/. */
+/** Each page by its name under /nimbra/background/. */
 const pages = {
   // No style at all.
   bare: () => document({ name: 'bare' }),
-  // A style sheet for the text only, as an editor's example page has.
-  styled: () =>
-    document({
-      name: 'styled',
-      head: '<style>body { font: 17px/1.5 sans-serif; color: #4d4d4d; max-width: 40em; } h1 { color: #222; }</style>',
-    }),
-  // The dark scheme, and still no background.
-  dark: () => document({ name: 'dark', head: '<style>:root { color-scheme: dark; }</style>' }),
+  // A page written for the app: light text, and no background of its own.
+  'light-text': () => document({ name: 'light-text', head: `<style>body { ${light} }</style>` }),
   // Own colours: on the root only (the body keeps its margins), on the body only.
   'root-colour': () =>
     document({
       name: 'root-colour',
-      head: `<style>html { background: ${CANVAS_COLOURS.root}; ${light} }</style>`,
+      head: `<style>html { background: ${COLOURS.root}; ${light} }</style>`,
     }),
   'body-colour': () =>
     document({
       name: 'body-colour',
-      head: `<style>body { background: ${CANVAS_COLOURS.body}; ${light} }</style>`,
+      head: `<style>body { background: ${COLOURS.body}; ${light} }</style>`,
     }),
   // Its root's colour from a constructed style sheet: no style element shows that it has one.
   'constructed-root': () =>
@@ -63,7 +58,7 @@ const pages = {
       name: 'constructed-root',
       head: `<script>
 const sheet = new CSSStyleSheet();
-sheet.replaceSync('html { background: ${CANVAS_COLOURS.root}; ${light} }');
+sheet.replaceSync('html { background: ${COLOURS.root}; ${light} }');
 document.adoptedStyleSheets = [sheet];
 </script>`,
     }),
@@ -85,16 +80,16 @@ document.adoptedStyleSheets = [sheet];
     }),
 };
 
-/** The route of /nimbra/canvas/NAME, one of the pages above. */
-export function canvasPage(name) {
+/** The route of /nimbra/background/NAME, one of the pages above. */
+export function backgroundPage(name) {
   const render = pages[name];
   return ({ response }) => send(response, 200, render());
 }
 
-export const canvasPageNames = Object.keys(pages);
+export const backgroundPageNames = Object.keys(pages);
 
 /** A plain-text response, shown by the engine as text. */
 export function plainText({ response }) {
-  const body = `Nimbra demo: canvas text\n\n${TEXT}\n`.repeat(3);
+  const body = `Nimbra demo: background text\n\n${TEXT}\n`.repeat(3);
   send(response, 200, body, { 'Content-Type': 'text/plain; charset=utf-8' });
 }

@@ -1,8 +1,7 @@
-// What lies under a page, read off the screen: a page that paints no background of its own shows
-// on the canvas a browser gives it for its colour scheme (white under black text, unless it asks
-// for the dark scheme), readable; a page that paints its own, or leaves it transparent on purpose,
-// looks exactly as it would without any of this; and before the first page paints, the view shows
-// the app's background, never white.
+// What lies under a page, read off the screen: wherever a page paints nothing the view's own dark
+// background shows, so a page written for the app (light text, no background of its own) reads on
+// it; a page that paints its own background keeps it; and before the first page paints, the view
+// shows the same background, never white.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -15,7 +14,6 @@ import {
   type AppWindow,
   buildApp,
   contrast,
-  luminance,
   near,
   type Rgb,
   rgbOf,
@@ -29,11 +27,11 @@ import { openSession, type Session } from './support/session.js';
 
 const hex = (text: string): Rgb => rgbOf(Number.parseInt(text.slice(1), 16));
 const background = rgbOf(kBackgroundColor);
-const white: Rgb = { r: 255, g: 255, b: 255 };
-// The colours the demo's canvas pages paint (demo/pages/canvas.mjs, CANVAS_COLOURS).
+// The colours the demo's background pages paint (demo/pages/backgrounds.mjs, COLOURS).
 const rootColour = hex('#6d4c41');
 const bodyColour = hex('#33691e');
-const amber = hex('#ffd54f');
+const amberText = '#ffd54f';
+const amber = hex(amberText);
 
 interface Region {
   readonly x: number;
@@ -102,7 +100,7 @@ function look(shot: Screenshot, window: AppWindow, expectedText: Rgb = amber): S
 
 const describeRgb = ({ r, g, b }: Rgb): string => `rgb(${r}, ${g}, ${b})`;
 
-describe('the canvas under a page', { timeout: 300_000 }, () => {
+describe('the background under a page', { timeout: 300_000 }, () => {
   let session: Session | undefined;
 
   before(async () => {
@@ -110,14 +108,14 @@ describe('the canvas under a page', { timeout: 300_000 }, () => {
   });
   after(() => session?.stop());
 
-  /** Opens /nimbra/canvas/NAME from the start page and waits until `ready` holds on screen. */
+  /** Opens /nimbra/background/NAME from the start page and waits until `ready` holds on screen. */
   async function open(name: string, ready: (seen: Seen) => boolean, text?: Rgb): Promise<Seen> {
     assert.ok(session);
     const { app, demo } = session;
     await showing(app, 'start', 'the start page');
     const window = await app.window();
-    await openThroughLinkPage(session, `/nimbra/canvas/${name}`);
-    if (name !== 'text') await demo.waitForTitle(new RegExp(`canvas ${name}$`));
+    await openThroughLinkPage(session, `/nimbra/background/${name}`);
+    if (name !== 'text') await demo.waitForTitle(new RegExp(`background ${name}$`));
     let seen: Seen | undefined;
     await waitFor(async () => {
       seen = look(await app.screenshot(), window, text);
@@ -134,23 +132,24 @@ describe('the canvas under a page', { timeout: 300_000 }, () => {
 
   const readable = (seen: Seen): boolean => seen.contrast >= 4.5;
 
-  for (const name of ['bare', 'styled']) {
-    test(`a page with no background of its own (${name}): black text on white`, async () => {
-      const seen = await open(name, (s) => near(s.canvas, white) && readable(s));
-      assert.ok(near(seen.canvas, white), `the canvas is white: ${describeRgb(seen.canvas)}`);
-      assert.ok(near(seen.margin, white), `and so is the margin: ${describeRgb(seen.margin)}`);
-      assert.ok(
-        seen.contrast >= 4.5,
-        `the text stands ${seen.contrast.toFixed(2)}:1 from its canvas (${describeRgb(seen.text)})`,
-      );
-    });
-  }
+  test('a page with no style at all shows the app’s background wherever it paints nothing', async () => {
+    const seen = await open('bare', (s) => near(s.canvas, background));
+    assert.ok(near(seen.canvas, background), `below the text: ${describeRgb(seen.canvas)}`);
+    assert.ok(near(seen.margin, background), `in the margin: ${describeRgb(seen.margin)}`);
+  });
 
-  test('a page in the dark scheme with no background: light text on a dark canvas', async () => {
-    const seen = await open('dark', (s) => luminance(s.canvas) < 0.05 && readable(s));
-    assert.ok(luminance(seen.canvas) < 0.05, `the canvas is dark: ${describeRgb(seen.canvas)}`);
-    assert.ok(luminance(seen.text) > luminance(seen.canvas), 'the text is the lighter');
-    assert.ok(seen.contrast >= 4.5, `the text stands ${seen.contrast.toFixed(2)}:1 from it`);
+  test('a page written for the app (light text, no background) reads on the app’s background', async () => {
+    const seen = await open('light-text', (s) => near(s.canvas, background) && readable(s));
+    assert.ok(near(seen.canvas, background), `below the text: ${describeRgb(seen.canvas)}`);
+    assert.ok(near(seen.margin, background), `in the margin: ${describeRgb(seen.margin)}`);
+    assert.ok(
+      seen.contrast >= 4.5,
+      `the text stands ${seen.contrast.toFixed(2)}:1 from it (${describeRgb(seen.text)})`,
+    );
+    assert.ok(
+      seen.worstOff <= 24,
+      `nothing but the background and the text (a pixel ${seen.worstOff.toFixed(0)} off the line)`,
+    );
   });
 
   // What each page paints itself, exactly: its canvas colour everywhere, margins and the space
@@ -208,7 +207,9 @@ describe('before the first page paints', { timeout: 120_000 }, () => {
         answer = () => {
           response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
           response.end(
-            '<!doctype html><title>first</title><h1>The first page</h1>' +
+            '<!doctype html><title>first</title>' +
+              `<style>body { color: ${amberText}; font: 18px/1.5 sans-serif }</style>` +
+              '<h1>The first page</h1>' +
               `<p>${'Nothing here chooses a background. '.repeat(12)}</p>`,
           );
         };
@@ -247,11 +248,11 @@ describe('before the first page paints', { timeout: 120_000 }, () => {
     const page = { ...window, page: { x: area.x, y: window.y + 60, width: area.width } };
     let seen: Seen | undefined;
     await waitFor(async () => {
-      seen = look(await app.screenshot(), page, { r: 0, g: 0, b: 0 });
-      return near(seen.canvas, white) && seen.contrast >= 4.5;
+      seen = look(await app.screenshot(), page);
+      return near(seen.canvas, background) && seen.contrast >= 4.5;
     }, 'the page painted, readable').catch(() => undefined);
     assert.ok(seen, 'a look at the page');
-    assert.ok(near(seen.canvas, white), `then its canvas: ${describeRgb(seen.canvas)}`);
+    assert.ok(near(seen.canvas, background), `then under it: ${describeRgb(seen.canvas)}`);
     assert.ok(seen.contrast >= 4.5, `and its text at ${seen.contrast.toFixed(2)}:1`);
   });
 });
