@@ -65,7 +65,7 @@ export interface PageBackdrop {
    * transparent page), so it needs a light backdrop to be read.
    */
   errorPageShown(): void;
-  /** Any other document is on screen: its background is decided afresh (page-canvas.ts). */
+  /** Any other document is on screen: the app's own background is back under it. */
   pageShown(): void;
 }
 

@@ -60,13 +60,6 @@ class NativeWebView implements WebViewHandle<UriArray> {
     this.view.setBackgroundColor(color);
   }
 
-  evaluateJavascript(script: string, done: (result: string | null) => void): void {
-    this.view.evaluateJavascript(
-      script,
-      new android.webkit.ValueCallback<string>({ onReceiveValue: (result) => done(result) }),
-    );
-  }
-
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
     this.view.loadUrl(url, javaHeaders(headers));
   }

@@ -175,6 +175,21 @@ describe('a failed main-frame load', () => {
   });
 });
 
+describe("the view's own background", () => {
+  test('is set before the first load and stays under every page of the service', () => {
+    const app = androidApp();
+    const dark = javaColorInt(kBackgroundColor);
+    assert.deepEqual(app.view.backgrounds, [dark], 'set once the view exists');
+    assert.deepEqual(app.view.headersSent, [], 'before anything loads');
+    // The service's pages: light text and no background of their own.
+    app.start(start);
+    app.view.click(`${start}notes`);
+    app.view.click(`${start}about`);
+    assert.deepEqual(app.view.history, [start, `${start}notes`, `${start}about`]);
+    assert.deepEqual(app.view.backgrounds, [dark]);
+  });
+});
+
 describe("the engine's error page can be read", () => {
   test('its black text sits on a light background while it is shown, the dark one after', () => {
     const app = androidApp();

@@ -32,9 +32,6 @@
 //   timers for all WebViews. This is a global request, not restricted to just this WebView", and
 //   resumeTimers() undoes it, for every WebView of the process, those made later included.
 // - After destroy() no other method may be called on a WebView.
-// - evaluateJavascript runs the script in the page on screen and calls back on the UI looper with
-//   the JSON of its value ("null" for none). The fake runs no script: each page says what the
-//   app's canvas probe (src/platform/android/page-canvas.ts) finds in it.
 import {
   type WebViewClients,
   type WebViewHandle,
@@ -44,7 +41,7 @@ import { webViewErrors } from '../../../../src/platform/android/engine-translati
 import { resourceRequest } from './android-webkit.js';
 
 export type Response =
-  | { readonly kind: 'page'; readonly probed?: unknown }
+  | { readonly kind: 'page' }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'error'; readonly code: number; readonly description: string };
 
@@ -84,10 +81,7 @@ export const chromiumRedirectLimit = 20;
 /** A bound on the looper's queue, so a fault cannot keep a test running forever. */
 const maxTasks = 10_000;
 
-/** What the canvas probe finds in a page that styles itself, as the demo's pages do. */
-export const styledPage = { styled: true, clear: false, text: 'rgb(232, 238, 244)' };
-
-/** The default text colour of a page that sets none (CSS `canvastext` of the light scheme). */
+/** The error page's text colour: a page's default (CSS `canvastext` of the light scheme). */
 export const errorPageTextColor = 0xff000000;
 
 interface Navigation {
@@ -145,11 +139,6 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   appEnded: string | undefined;
   readonly popups: FakePopupView[] = [];
   readonly headersSent: Readonly<Record<string, string>>[] = [];
-  /** How many scripts the app ran in its pages. */
-  scripts = 0;
-  /** While true, script answers wait for `releaseScripts()`: the renderer is busy. */
-  holdScripts = false;
-  readonly #heldScripts: (() => void)[] = [];
   #clients: Clients | undefined;
   readonly #renderer = new SharedRenderer();
   readonly #tasks: (() => void)[] = [];
@@ -193,28 +182,6 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     this.#alive();
     this.background = color;
     this.backgrounds.push(color);
-  }
-
-  evaluateJavascript(_script: string, done: (result: string | null) => void): void {
-    this.#alive();
-    const url = this.url;
-    const response = url === undefined ? undefined : this.server.routes.get(url);
-    const probed =
-      response === undefined
-        ? styledPage
-        : response.kind === 'page'
-          ? (response.probed ?? styledPage)
-          : null;
-    this.scripts += 1;
-    const answer = (): void => this.#post(() => done(JSON.stringify(probed ?? null)));
-    if (this.holdScripts) this.#heldScripts.push(answer);
-    else answer();
-  }
-
-  /** Answers every script held back, in order, and answers at once from now on. */
-  releaseScripts(): void {
-    this.holdScripts = false;
-    for (const answer of this.#heldScripts.splice(0)) answer();
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
