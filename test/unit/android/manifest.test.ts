@@ -1,27 +1,34 @@
 // The manifest's part in keeping the one WebView alive: no configuration change recreates the
 // activity, a launch from the icon leaves what runs above it alone, and the permissions the host's
-// calls need are declared.
+// calls need are declared. And its part in keeping the service's sign-in on this device: no backup
+// or transfer to a new device carries the WebView's cookies and storage.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { FakeTask } from './fakes/android-activity.js';
 
-const manifest = readFileSync(
-  new URL('../../../App_Resources/Android/src/main/AndroidManifest.xml', import.meta.url),
-  'utf8',
-);
+const resources = new URL('../../../App_Resources/Android/', import.meta.url);
+const read = (path: string): string =>
+  readFileSync(new URL(path, resources), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+const manifest = read('src/main/AndroidManifest.xml');
+
+/** The attributes of the first element `pattern` matches. */
+function attributesOf(pattern: RegExp, source: string): Record<string, string> {
+  const element = pattern.exec(source)?.[0];
+  if (element === undefined) throw new Error(`No element matches ${String(pattern)}`);
+  const attributes: Record<string, string> = {};
+  for (const [, name, value] of element.matchAll(/(?:android:)?(\w+)="([^"]*)"/g))
+    if (name !== undefined && value !== undefined) attributes[name] = value;
+  return attributes;
+}
 
 /** The attributes of the launcher activity's element. */
 function mainActivity(): Record<string, string> {
-  const element = /<activity\b[^>]*android:name="app\.nimbra\.android\.MainActivity"[^>]*>/.exec(
+  return attributesOf(
+    /<activity\b[^>]*android:name="app\.nimbra\.android\.MainActivity"[^>]*>/,
     manifest,
-  )?.[0];
-  if (element === undefined) throw new Error('The manifest declares no MainActivity');
-  const attributes: Record<string, string> = {};
-  for (const [, name, value] of element.matchAll(/android:(\w+)="([^"]*)"/g))
-    if (name !== undefined && value !== undefined) attributes[name] = value;
-  return attributes;
+  );
 }
 
 /**
@@ -78,4 +85,39 @@ describe('permissions', () => {
       'android.permission.INTERNET',
     ]);
   });
+});
+
+/** Every storage domain the data extraction rules name (`<exclude domain>`), Android 12 on. */
+const storageDomains = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+describe("the app's data", () => {
+  const application = attributesOf(/<application\b[^>]*>/, manifest);
+
+  test('is in no backup up to Android 11', () => assert.equal(application.allowBackup, 'false'));
+
+  const rulesFile = /^@xml\/(\w+)$/.exec(application.dataExtractionRules ?? '')?.[1];
+  const rules = rulesFile === undefined ? '' : read(`src/main/res/xml/${rulesFile}.xml`);
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    test(`leaves nothing for ${section} from Android 12 on`, () => {
+      assert.ok(rulesFile, 'the manifest names data extraction rules');
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+      assert.ok(body !== undefined, `the rules have a <${section}> section`);
+      assert.doesNotMatch(body, /<include\b/);
+      const excluded = [...body.matchAll(/<exclude\b[^>]*>/g)]
+        .map(([element]) => attributesOf(/.*/, element))
+        .filter(({ path }) => path === '.')
+        .map(({ domain }) => domain);
+      assert.deepEqual(excluded.sort(), [...storageDomains].sort());
+    });
+  }
 });
