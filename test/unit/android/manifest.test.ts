@@ -3,7 +3,7 @@
 // calls need are declared. And its part in keeping the service's sign-in on this device: no backup
 // or transfer to a new device carries the WebView's cookies and storage.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { FakeTask } from './fakes/android-activity.js';
@@ -120,4 +120,36 @@ describe("the app's data", () => {
       assert.deepEqual(excluded.sort(), [...storageDomains].sort());
     });
   }
+});
+
+describe('the SDK levels', () => {
+  const gradle = readFileSync(new URL('app.gradle', resources), 'utf8').replace(/\/\/.*$/gm, '');
+  const level = (name: string): number =>
+    Number(new RegExp(`^\\s*${name}\\s+(\\d+)\\s*$`, 'm').exec(gradle)?.[1]);
+
+  test('are pinned: the app compiles against and targets the level it is written for', () => {
+    assert.equal(level('compileSdk'), 35);
+    assert.equal(level('targetSdk'), 35);
+    assert.equal(level('minSdkVersion'), 26);
+  });
+
+  test("cover every attribute the manifest uses, the activity's configChanges included", () => {
+    const newest = Math.max(...configChanges.map(({ api }) => api));
+    assert.ok(newest <= level('compileSdk'), `API ${newest} is not in the compile SDK`);
+    // android:dataExtractionRules
+    assert.ok(31 <= level('compileSdk'));
+  });
+
+  test('ask no package visibility: the host starts activities and queries no other app', () => {
+    assert.doesNotMatch(manifest, /<queries\b/);
+    const host = new URL('../../../src/platform/android/', import.meta.url);
+    for (const name of readdirSync(host).filter((file) => file.endsWith('.ts'))) {
+      const source = readFileSync(new URL(name, host), 'utf8');
+      assert.doesNotMatch(
+        source,
+        /getPackageManager|resolveActivity|queryIntent|getInstalledPackages/,
+        `${name} asks about other apps`,
+      );
+    }
+  });
 });
