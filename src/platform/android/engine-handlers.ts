@@ -192,8 +192,8 @@ export interface WebChromeClientHandlers<UriArray> {
   onJsPrompt(result: ScriptPromptResult & ScriptDialogResult): boolean;
   /**
    * A page asks for a new window. `open` hands the engine a throwaway view (see PopupWindows);
-   * false (also when that fails) opens nothing. `isUserGesture` is false for a window a script
-   * opened by itself.
+   * false (also when that fails) opens nothing, as for a window a script opened by itself
+   * (`isUserGesture` false).
    */
   onCreateWindow(open: PopupOpener, isUserGesture: boolean): boolean;
 }

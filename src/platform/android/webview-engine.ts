@@ -19,11 +19,11 @@
 //   carried out and never reaches the policy.
 // - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
 //   layer and nothing else happens.
-// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. The popup's first
-//   navigation is reported with `newWindow`, carrying `onCreateWindow`'s `isUserGesture`; the
-//   layer refuses a window no gesture opened ("Applications should typically not allow windows to
-//   be created when the isUserGesture flag is false"). Scripts may still open windows by
-//   themselves as far as the engine goes (`setJavaScriptCanOpenWindowsAutomatically`).
+// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. A window no gesture
+//   opened (`onCreateWindow`'s `isUserGesture` false) is answered false: no WebView, and the
+//   script's opener gets null ("Applications should typically not allow windows to be created when
+//   the isUserGesture flag is false"). Otherwise the popup's first navigation is reported with
+//   `newWindow`, carrying the gesture, which the layer checks too.
 // - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a
 //   full-screen dialog above the activity.
 // - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
