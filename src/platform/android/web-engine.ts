@@ -94,9 +94,12 @@ class NativeWebView implements WebViewHandle<UriArray> {
     this.view.setDownloadListener(downloadListener(downloads));
   }
 
-  destroy(): void {
+  removeFromParent(): void {
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
+  }
+
+  destroy(): void {
     this.view.destroy();
   }
 }

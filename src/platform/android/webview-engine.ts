@@ -91,7 +91,12 @@ export interface WebViewHandle<UriArray> {
   resumeTimers(): void;
   /** Installs the WebViewClient, WebChromeClient and DownloadListener subclasses. */
   setClients(clients: WebViewClients<UriArray>): void;
-  /** Takes the view out of its parent, then `destroy()`: it is never used again. */
+  /** Takes the view out of the layout it is in, if any. */
+  removeFromParent(): void;
+  /**
+   * Never used again afterwards. Android asks for it only once the view "has been removed from
+   * the view system".
+   */
   destroy(): void;
 }
 
@@ -235,6 +240,7 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#stopWatchingNetwork?.();
     this.#popups?.dispose();
     this.services.scriptTimers.detach(this.view);
+    this.view.removeFromParent();
     this.view.destroy();
     this.services.pageLeft();
   }

@@ -21,6 +21,7 @@ function offline(before: (app: ReturnType<typeof androidApp>) => void = () => un
     description: 'net::ERR_INTERNET_DISCONNECTED',
   });
   app.start(start);
+  app.timers.advance(0);
   app.server.routes.delete(start);
   return app;
 }
@@ -64,9 +65,10 @@ describe('the network coming back', () => {
       connectivity.connect();
       connectivity.validate();
     });
-    // The load failed before the registration's first report reached the main looper: that
-    // report is the network coming back, and the load is tried again at once.
-    app.timers.advance(0);
+    // The registration's first report reached the main looper before the load could fail: no
+    // network came back after the failure, so the load waits for its timed retry.
+    assert.deepEqual(app.server.requests, [start]);
+    app.timers.advance(2_000);
     assert.deepEqual(app.server.requests, [start, start]);
     assert.deepEqual(app.log.unhandled, []);
   });

@@ -12,6 +12,7 @@ const start = 'https://nimbra.app/nimbra/';
 function running() {
   const app = androidApp();
   app.start(start);
+  app.timers.advance(0);
   return app;
 }
 
@@ -21,10 +22,10 @@ describe('a new window', () => {
     const view = app.view;
     assert.equal(view.openWindow('https://nimbra.app/nimbra/help'), true);
     const popup = view.popups[0];
-    assert.deepEqual(view.history, [start, 'https://nimbra.app/nimbra/help']);
-    assert.equal(popup?.destroyed, false, 'not inside its own callback');
     app.timers.advance(0);
-    assert.equal(popup.destroyed, true);
+    assert.deepEqual(view.history, [start, 'https://nimbra.app/nimbra/help']);
+    assert.equal(popup?.destroyed, true);
+    assert.equal(popup.destroyedInItsCallback, false, 'not inside its own callback');
     assert.deepEqual(
       popup.queuedUntilAttached,
       [],
@@ -41,6 +42,7 @@ describe('a new window', () => {
       const launcher = new FakeLauncher();
       const app = androidApp({ launcher });
       app.start(start);
+      app.timers.advance(0);
       const view = app.view;
       assert.equal(view.openWindow(url, 'script'), false, "the script's opener gets null");
       assert.equal(view.popups.length, 0, 'no WebView is built for it');
