@@ -153,3 +153,29 @@ describe('the SDK levels', () => {
     }
   });
 });
+
+describe("the pages' colour scheme", () => {
+  const res = new URL('src/main/res/', resources);
+  const styles = readdirSync(res)
+    .filter((folder) => folder.startsWith('values'))
+    .filter((folder) => readdirSync(new URL(`${folder}/`, res)).includes('styles.xml'))
+    .map((folder) => read(`src/main/res/${folder}/styles.xml`));
+
+  test("is dark: the WebView reads it from the app's theme, which is AppCompat's dark one", () => {
+    const parents = styles.flatMap((source) =>
+      [...source.matchAll(/<style\b[^>]*\bparent="([^"]+)"/g)].map(([, parent]) => parent),
+    );
+    const platformThemes = parents.filter((parent) => !parent?.startsWith('Base.AppTheme'));
+    assert.deepEqual([...new Set(platformThemes)], ['Theme.AppCompat.NoActionBar']);
+    assert.ok(styles.length >= 1);
+    for (const source of styles) assert.doesNotMatch(source, /isLightTheme|DayNight|Light\./);
+  });
+
+  test('no page is darkened by the engine: the host never allows algorithmic darkening', () => {
+    const host = new URL('../../../src/platform/android/', import.meta.url);
+    for (const name of readdirSync(host).filter((file) => file.endsWith('.ts'))) {
+      const source = readFileSync(new URL(name, host), 'utf8');
+      assert.doesNotMatch(source, /AlgorithmicDarkening|setForceDark/, name);
+    }
+  });
+});
