@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { firstNetworkRetryMs } from '../../../src/platform/load-supervision.js';
 import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
 import { watchDefaultNetwork } from '../../../src/platform/android/network-watch.js';
 import { FakeTimers } from '../support/fake-web-engine.js';
@@ -68,7 +69,7 @@ describe('the network coming back', () => {
     // The registration's first report reached the main looper before the load could fail: no
     // network came back after the failure, so the load waits for its timed retry.
     assert.deepEqual(app.server.requests, [start]);
-    app.timers.advance(2_000);
+    app.timers.advance(firstNetworkRetryMs);
     assert.deepEqual(app.server.requests, [start, start]);
     assert.deepEqual(app.log.unhandled, []);
   });
