@@ -8,6 +8,12 @@ cd "$(dirname "$0")/.."
 echo '== tsc -p tsconfig.android.json'
 npx tsc -p tsconfig.android.json
 
+# aapt2 is not here: at least every XML resource and the manifest must parse.
+echo '== App_Resources XML'
+find App_Resources -name '*.xml' -print0 |
+  xargs -0 python3 -c 'import sys, xml.dom.minidom
+for path in sys.argv[1:]: xml.dom.minidom.parse(path)'
+
 echo '== webpack (android, production)'
 out=build/android/app/src/main/assets/app
 rm -rf build/android

@@ -5,8 +5,15 @@
 // `register` of its key, synchronously, inside that call. So the registration is made once per
 // activity, as it is created, under one fixed key, and its callback never refers to the launcher
 // it belongs to. A result goes to the pick that waits for it; one that nobody waits for (the page
-// that asked went with the old process) is dropped. Generic over Android's types, so it runs under
-// Node as well.
+// that asked went with the old process) is dropped.
+//
+// A pick also ends with the screen that started it, even when the process lives on: "Don't keep
+// activities", or the system reclaiming the activity while the picker is open, destroys the
+// activity and its WebView, and the activity created next shows a new screen with a new WebView
+// (activity-screens.ts retires the old screen when its activity goes, or when another activity is
+// created). The WebView's file callback is then gone with it, so the pick is answered with nothing
+// at once, and the result that comes back later to the new activity is dropped, never copied.
+// Generic over Android's types, so it runs under Node as well.
 import { type Log } from '../log.js';
 import { type ActivityListener } from './activity-lifecycle.js';
 import { guarded } from './guarded.js';
@@ -36,7 +43,9 @@ export type PickSettlement<Result> = { readonly result: Result } | { readonly su
 
 export class DocumentPicks<Activity, Input, Result> implements ActivityListener<Activity, unknown> {
   readonly #launchers = new Map<Activity, ResultLauncher<Input>>();
-  #waiting: ((settlement: PickSettlement<Result>) => void) | undefined;
+  #waiting:
+    | { readonly activity: Activity; readonly settle: (settlement: PickSettlement<Result>) => void }
+    | undefined;
 
   constructor(
     private readonly register: RegisterForResult<Activity, Input, Result>,
@@ -47,7 +56,9 @@ export class DocumentPicks<Activity, Input, Result> implements ActivityListener<
     return this.#waiting !== undefined;
   }
 
+  /** Another activity's screen is retired as this one shows: a pick it started ends with it. */
   created(activity: Activity): void {
+    if (this.#waiting !== undefined && this.#waiting.activity !== activity) this.#supersede();
     guarded(this.log, undefined, () => this.#launcherOf(activity));
   }
 
@@ -58,6 +69,7 @@ export class DocumentPicks<Activity, Input, Result> implements ActivityListener<
   savingState(): void {}
 
   destroyed(activity: Activity): void {
+    if (this.#waiting?.activity === activity) this.#supersede();
     const launcher = this.#launchers.get(activity);
     this.#launchers.delete(activity);
     if (launcher !== undefined) guarded(this.log, undefined, () => launcher.unregister());
@@ -74,14 +86,15 @@ export class DocumentPicks<Activity, Input, Result> implements ActivityListener<
     settle: (settlement: PickSettlement<Result>) => void,
   ): void {
     const launcher = this.#launcherOf(activity);
-    const earlier = this.#waiting;
-    this.#waiting = undefined;
-    if (earlier !== undefined) guarded(this.log, undefined, () => earlier({ superseded: true }));
+    this.#supersede();
     let settled = false;
-    const waiting = (settlement: PickSettlement<Result>): void => {
-      if (settled) return;
-      settled = true;
-      settle(settlement);
+    const waiting = {
+      activity,
+      settle: (settlement: PickSettlement<Result>): void => {
+        if (settled) return;
+        settled = true;
+        settle(settlement);
+      },
     };
     this.#waiting = waiting;
     try {
@@ -90,6 +103,14 @@ export class DocumentPicks<Activity, Input, Result> implements ActivityListener<
       if (this.#waiting === waiting) this.#waiting = undefined;
       throw error;
     }
+  }
+
+  /** The pick still waiting, if any, is answered with nothing. */
+  #supersede(): void {
+    const earlier = this.#waiting;
+    this.#waiting = undefined;
+    if (earlier !== undefined)
+      guarded(this.log, undefined, () => earlier.settle({ superseded: true }));
   }
 
   #launcherOf(activity: Activity): ResultLauncher<Input> {
@@ -108,7 +129,7 @@ export class DocumentPicks<Activity, Input, Result> implements ActivityListener<
         this.log.info("Dropped a document pick's result: the page that asked for it is gone");
         return;
       }
-      waiting({ result });
+      waiting.settle({ result });
     });
   }
 }

@@ -65,7 +65,7 @@ export interface PageBackdrop {
    * transparent page), so it needs a light backdrop to be read.
    */
   errorPageShown(): void;
-  /** Any other document is on screen: its background is decided afresh (page-canvas.ts). */
+  /** Any other document is on screen: the app's own background is back under it. */
   pageShown(): void;
 }
 
@@ -192,8 +192,8 @@ export interface WebChromeClientHandlers<UriArray> {
   onJsPrompt(result: ScriptPromptResult & ScriptDialogResult): boolean;
   /**
    * A page asks for a new window. `open` hands the engine a throwaway view (see PopupWindows);
-   * false (also when that fails) opens nothing. `isUserGesture` is false for a window a script
-   * opened by itself.
+   * false (also when that fails) opens nothing, as for a window a script opened by itself
+   * (`isUserGesture` false).
    */
   onCreateWindow(open: PopupOpener, isUserGesture: boolean): boolean;
 }

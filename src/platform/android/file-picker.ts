@@ -10,7 +10,9 @@
 //
 // Not supported by this host:
 // - A pick still open when the system ends the process is answered by nobody: the page that asked
-//   is gone with it; the restored page asks again if the user does.
+//   is gone with it; the restored page asks again if the user does. One whose activity is
+//   destroyed while the process lives on is answered with nothing and its result never copied
+//   (document-picks.ts): the WebView that asked is gone the same way.
 // - A copy is not cancelled: the page waits for its answer until every document is copied.
 import { type FilePicker, type PickedFileRecord, type PickRequest } from '../file-picker.js';
 import { type Log } from '../log.js';

@@ -1,8 +1,10 @@
 // The throwaway WebViews Android's WebView asks for when a page opens a window (`target=_blank`,
-// `window.open`). Each one only catches the new window's first navigation, which goes to the main
-// view's check as a main-frame navigation of its own, with whether the user's gesture opened the
-// window (the layer refuses one without); nothing ever loads in it, and it is destroyed as soon as
-// it has done that, after a timeout if it never does, and with its engine at the latest.
+// `window.open`). A window no user's gesture opened gets none: "Applications should typically not
+// allow windows to be created when the isUserGesture flag is false", so the script's opener gets
+// null and no WebView is built for it. Each popup only catches the new window's first navigation,
+// which goes to the main view's check as a main-frame navigation of its own, with the gesture (the
+// layer checks it again); nothing ever loads in it, and it is destroyed as soon as it has done
+// that, after a timeout if it never does, and with its engine at the latest.
 //
 // A popup is never attached to a window, so `View.post` must not be used to destroy it: since
 // API 24 a detached view keeps posted runnables until it is attached, which never happens. Its
@@ -70,7 +72,7 @@ export class PopupWindows {
 
   /** `onCreateWindow`'s answer: true when a popup was handed to the engine. */
   open(opener: PopupOpener, userGesture: boolean): boolean {
-    if (this.#disposed) return false;
+    if (this.#disposed || !userGesture) return false;
     if (this.#open.size >= maxOpenPopups) {
       if (!this.#refusing) this.log.warn(`Refused new windows: ${maxOpenPopups} already open`);
       this.#refusing = true;

@@ -12,7 +12,8 @@
 //   (saved-state.ts) is not saved: that recreation starts on the start page, without the history,
 //   the page, its scroll position or what its forms held.
 // - The theme's colour scheme reaches only what this host draws (bar, track, background, system
-//   bars); there are no other widgets to theme.
+//   bars); there are no other widgets to theme. Pages see only that the theme is dark: the
+//   WebView gives every page `prefers-color-scheme: dark` from the theme's `isLightTheme`.
 // - Locales: the app has no text of its own; the WebView's Accept-Language follows the device.
 import { ScreenHost, type ScreenRenderer } from '../screen-host.js';
 import { type AppRoot, type BuildContext, type Toolkit } from '../toolkit.js';

@@ -60,13 +60,6 @@ class NativeWebView implements WebViewHandle<UriArray> {
     this.view.setBackgroundColor(color);
   }
 
-  evaluateJavascript(script: string, done: (result: string | null) => void): void {
-    this.view.evaluateJavascript(
-      script,
-      new android.webkit.ValueCallback<string>({ onReceiveValue: (result) => done(result) }),
-    );
-  }
-
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
     this.view.loadUrl(url, javaHeaders(headers));
   }
@@ -101,9 +94,12 @@ class NativeWebView implements WebViewHandle<UriArray> {
     this.view.setDownloadListener(downloadListener(downloads));
   }
 
-  destroy(): void {
+  removeFromParent(): void {
     const parent = this.view.getParent();
     if (parent instanceof android.view.ViewGroup) parent.removeView(this.view);
+  }
+
+  destroy(): void {
     this.view.destroy();
   }
 }

@@ -19,19 +19,18 @@
 //   carried out and never reaches the policy.
 // - Downloads: the WebView never downloads by itself; the DownloadListener hands the URL to the
 //   layer and nothing else happens.
-// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. The popup's first
-//   navigation is reported with `newWindow`, carrying `onCreateWindow`'s `isUserGesture`; the
-//   layer refuses a window no gesture opened ("Applications should typically not allow windows to
-//   be created when the isUserGesture flag is false"). Scripts may still open windows by
-//   themselves as far as the engine goes (`setJavaScriptCanOpenWindowsAutomatically`).
+// - New windows (`target=_blank`, `window.open`): see popup-windows.ts. A window no gesture
+//   opened (`onCreateWindow`'s `isUserGesture` false) is answered false: no WebView, and the
+//   script's opener gets null ("Applications should typically not allow windows to be created when
+//   the isUserGesture flag is false"). Otherwise the popup's first navigation is reported with
+//   `newWindow`, carrying the gesture, which the layer checks too.
 // - Full screen: `onShowCustomView` hands over a separate view; the toolkit shows it in a
 //   full-screen dialog above the activity.
 // - The page on screen (`pageCommitted`) is `onPageCommitVisible` of a network URL that did not
 //   fail; a main-frame `onReceivedError` is `loadFailed` (its code's meaning is in
-//   engine-translation.ts) and the error page Chromium then commits is not a page.
-// - What lies under a page (page-canvas.ts): the app's background, or white under the engine's
-//   error page and a page with no style at all, found by a probe once the page shows; WebKitGTK
-//   gives every page without a background its canvas colour through a user style sheet instead.
+//   engine-translation.ts) and the error page Chromium then commits is not a page; it sets no
+//   colours at all, so it is drawn on the engine's default white instead of the app's background.
+// - A page with no background of its own shows the view's own, `kBackgroundColor`, by design.
 // - A gone renderer (`onRenderProcessGone`, answered true in every client that shares it) is
 //   `processGone`; the layer then disposes of this engine and creates a new one.
 //
@@ -57,13 +56,13 @@ import {
 } from './engine-handlers.js';
 import {
   applyWebSetting,
+  javaColorInt,
   navigationReportOf,
   type WebSettingsSetters,
 } from './engine-translation.js';
 import { guarded } from './guarded.js';
 import { networkCallbackHandlers, type NetworkCallbackHandlers } from './network-watch.js';
 import { type ScriptTimers } from './foreground.js';
-import { type BackdropView, PageBackdrops } from './page-canvas.js';
 import { PopupWindows } from './popup-windows.js';
 
 /** The handlers the WebView's clients forward to, installed once. */
@@ -74,8 +73,10 @@ export interface WebViewClients<UriArray> {
 }
 
 /** The `android.webkit.WebView` members the engine drives. */
-export interface WebViewHandle<UriArray> extends BackdropView {
+export interface WebViewHandle<UriArray> {
   readonly settings: WebSettingsSetters & { setJavaScriptEnabled(flag: boolean): void };
+  /** A signed Java int. */
+  setBackgroundColor(color: number): void;
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void;
   canGoBack(): boolean;
   goBack(): void;
@@ -90,7 +91,12 @@ export interface WebViewHandle<UriArray> extends BackdropView {
   resumeTimers(): void;
   /** Installs the WebViewClient, WebChromeClient and DownloadListener subclasses. */
   setClients(clients: WebViewClients<UriArray>): void;
-  /** Takes the view out of its parent, then `destroy()`: it is never used again. */
+  /** Takes the view out of the layout it is in, if any. */
+  removeFromParent(): void;
+  /**
+   * Never used again afterwards. Android asks for it only once the view "has been removed from
+   * the view system".
+   */
   destroy(): void;
 }
 
@@ -109,6 +115,13 @@ export interface EngineServices<UriArray> {
   pageLeft(): void;
 }
 
+/**
+ * What the engine's error page is drawn on: Chromium's WebView error page (load_error.html) sets no
+ * colours at all, so it draws the default black text on a transparent page, over whatever the
+ * WebView's background is. The engine's own default background (white) is what it is made for.
+ */
+export const errorPageBackground = 0xffffffff;
+
 export class WebViewEngine<UriArray> implements WebEngine {
   readonly reportsOwnLoads = false;
   /** A WebView whose renderer is gone must never be used again: the layer replaces it. */
@@ -116,8 +129,9 @@ export class WebViewEngine<UriArray> implements WebEngine {
   #events: WebEngineEvents | undefined;
   #popups: PopupWindows | undefined;
   #stopWatchingNetwork: (() => void) | undefined;
-  /** The WebView's background under the error page and pages with no style (page-canvas.ts). */
-  readonly #backdrop: PageBackdrops;
+  /** The app's background, set again once the error page has gone. */
+  #background: number | undefined;
+  #errorPageShown = false;
   /** Set when the view's state was restored: it shows the user's page, not the start page. */
   #restoredState: boolean;
   #disposed = false;
@@ -129,7 +143,6 @@ export class WebViewEngine<UriArray> implements WebEngine {
     options: { readonly restoredState: boolean } = { restoredState: false },
   ) {
     this.#restoredState = options.restoredState;
-    this.#backdrop = new PageBackdrops(view, services.timers, log);
     services.scriptTimers.attach(view);
   }
 
@@ -144,7 +157,8 @@ export class WebViewEngine<UriArray> implements WebEngine {
   }
 
   setBackgroundColor(argb: number): void {
-    this.#backdrop.setAppBackground(argb);
+    this.#background = argb;
+    if (!this.#disposed && !this.#errorPageShown) this.view.setBackgroundColor(javaColorInt(argb));
   }
 
   /**
@@ -176,11 +190,11 @@ export class WebViewEngine<UriArray> implements WebEngine {
     const client = webViewClientHandlers(current, this.log, {
       errorPageShown: () => {
         this.services.pageLeft();
-        this.#backdrop.errorPageShown();
+        this.#showErrorBackdrop(true);
       },
       pageShown: () => {
         this.services.pageLeft();
-        this.#backdrop.pageShown();
+        this.#showErrorBackdrop(false);
       },
     });
     const popups = new PopupWindows(
@@ -225,9 +239,16 @@ export class WebViewEngine<UriArray> implements WebEngine {
     this.#events = undefined;
     this.#stopWatchingNetwork?.();
     this.#popups?.dispose();
-    this.#backdrop.dispose();
     this.services.scriptTimers.detach(this.view);
+    this.view.removeFromParent();
     this.view.destroy();
     this.services.pageLeft();
+  }
+
+  #showErrorBackdrop(shown: boolean): void {
+    if (this.#disposed || shown === this.#errorPageShown) return;
+    this.#errorPageShown = shown;
+    const colour = shown ? errorPageBackground : this.#background;
+    if (colour !== undefined) this.view.setBackgroundColor(javaColorInt(colour));
   }
 }

@@ -90,18 +90,46 @@ describe('a document pick', () => {
     });
   }
 
-  test('an activity recreated in the same process hands the result to the pick that waits', () => {
-    const app = appProcess();
-    const first = new FakeActivity('first');
-    app.host.activityCreated(first, null);
-    app.pick(first);
-    const saved = first.registry.saveState();
-    const second = new FakeActivity('second', saved);
-    app.host.activityCreated(second, saved);
-    app.host.activityDestroyed(first);
-    second.registry.finish(chosen);
-    assert.deepEqual(app.answers, [{ result: chosen }]);
-  });
+  // The process lives on, but the activity that started the pick does not: its screen and
+  // WebView go with it, and the next activity shows a new one.
+  const screenGoes = [
+    {
+      label: 'the activity is destroyed while the picker is open ("Don\'t keep activities")',
+      order: ['destroy first', 'create second', 'result'],
+    },
+    {
+      label: 'the result is held before the new activity registers',
+      order: ['destroy first', 'result', 'create second'],
+    },
+    {
+      label: 'a second instance is created before the first is destroyed',
+      order: ['create second', 'destroy first', 'result'],
+    },
+  ] as const;
+  for (const { label, order } of screenGoes) {
+    test(`ends with its screen, answered with nothing and never given its result: ${label}`, () => {
+      const app = appProcess();
+      const first = new FakeActivity('first');
+      app.host.activityCreated(first, null);
+      app.pick(first);
+      const saved = first.registry.saveState();
+      const second = new FakeActivity('second', saved);
+      for (const event of order) {
+        if (event === 'destroy first') app.host.activityDestroyed(first);
+        else if (event === 'create second') app.host.activityCreated(second, saved);
+        else second.registry.finish(chosen);
+        if (event !== 'result')
+          assert.deepEqual(app.answers, [{ superseded: true }], 'at once, as the screen goes');
+      }
+      assert.deepEqual(app.answers, [{ superseded: true }], 'nothing is copied for it');
+      assert.equal(app.log.notes.length, 1, 'the dropped result is noted');
+
+      app.pick(second);
+      second.registry.finish(chosen);
+      assert.deepEqual(app.answers, [{ superseded: true }, { result: chosen }]);
+      assert.deepEqual(app.log.unhandled, []);
+    });
+  }
 
   test('a picker that cannot start fails that pick alone', () => {
     const { app, activity } = shown();

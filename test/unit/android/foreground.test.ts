@@ -31,6 +31,7 @@ class FakeCookieManager {
 function running() {
   const app = androidApp();
   app.start(start);
+  app.timers.advance(0);
   const looper = new FakeLooper();
   const cookies = new FakeCookieManager();
   const state = new ForegroundState<AndroidEngine>(cookies, (task) => looper.post(task), app.log);
@@ -101,6 +102,8 @@ describe("the app's foreground state", () => {
     assert.equal(app.server.requests.length, 2, 'no retry in the background');
     app.server.routes.clear();
     state.setForeground(true);
+    assert.deepEqual(app.timers.pending, [0], 'the load is asked for at once');
+    app.timers.advance(0);
     assert.equal(app.server.requests.length, 3);
   });
 

@@ -138,6 +138,7 @@ describe('a failed main-frame load', () => {
       description: 'net::ERR_NAME_NOT_RESOLVED',
     });
     app.start(start);
+    app.timers.advance(0);
     assert.deepEqual(app.view.history, [start], 'the error page is on screen');
     app.server.routes.delete(start);
     app.timers.advance(2_000);
@@ -165,6 +166,7 @@ describe('a failed main-frame load', () => {
   test("a frame's failure leaves the page alone", () => {
     const app = androidApp();
     app.start(start);
+    app.timers.advance(0);
     app.view.clients.client.onReceivedError(
       resourceRequest('https://ads.example/frame', { mainFrame: false }),
       { getErrorCode: () => webViewErrors.hostLookup, getDescription: () => '' },
@@ -172,6 +174,24 @@ describe('a failed main-frame load', () => {
     app.timers.advance(120_000);
     assert.deepEqual(app.server.requests, [start]);
     assert.equal(app.view.background, javaColorInt(kBackgroundColor));
+  });
+});
+
+describe("the view's own background", () => {
+  test('is set before the first load and stays under every page of the service', () => {
+    const app = androidApp();
+    const dark = javaColorInt(kBackgroundColor);
+    assert.deepEqual(app.view.backgrounds, [dark], 'set once the view exists');
+    assert.deepEqual(app.view.headersSent, [], 'before anything loads');
+    // The service's pages: light text and no background of their own.
+    app.start(start);
+    app.timers.advance(0);
+    app.view.click(`${start}notes`);
+    app.timers.advance(0);
+    app.view.click(`${start}about`);
+    app.timers.advance(0);
+    assert.deepEqual(app.view.history, [start, `${start}notes`, `${start}about`]);
+    assert.deepEqual(app.view.backgrounds, [dark]);
   });
 });
 
@@ -188,6 +208,7 @@ describe("the engine's error page can be read", () => {
       description: 'net::ERR_CONNECTION_REFUSED',
     });
     app.start(start);
+    app.timers.advance(0);
     const shown = app.view.background ?? kBackgroundColor;
     assert.ok(
       contrast(errorPageTextColor, shown) >= 4.5,

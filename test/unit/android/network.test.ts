@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { firstNetworkRetryMs } from '../../../src/platform/load-supervision.js';
 import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
 import { watchDefaultNetwork } from '../../../src/platform/android/network-watch.js';
 import { FakeTimers } from '../support/fake-web-engine.js';
@@ -21,6 +22,7 @@ function offline(before: (app: ReturnType<typeof androidApp>) => void = () => un
     description: 'net::ERR_INTERNET_DISCONNECTED',
   });
   app.start(start);
+  app.timers.advance(0);
   app.server.routes.delete(start);
   return app;
 }
@@ -64,9 +66,10 @@ describe('the network coming back', () => {
       connectivity.connect();
       connectivity.validate();
     });
-    // The load failed before the registration's first report reached the main looper: that
-    // report is the network coming back, and the load is tried again at once.
-    app.timers.advance(0);
+    // The registration's first report reached the main looper before the load could fail: no
+    // network came back after the failure, so the load waits for its timed retry.
+    assert.deepEqual(app.server.requests, [start]);
+    app.timers.advance(firstNetworkRetryMs);
     assert.deepEqual(app.server.requests, [start, start]);
     assert.deepEqual(app.log.unhandled, []);
   });

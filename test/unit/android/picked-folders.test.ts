@@ -18,6 +18,7 @@ const root = '/data/user/0/app.nimbra.android/cache/picked';
 function running() {
   const app = androidApp();
   app.start(start);
+  app.timers.advance(0);
   /** A pick answered on the page on screen: its copy is done, the page holds its files. */
   const answeredPick = (): string => {
     const folder = app.pickedFolders.begin(root);
@@ -34,8 +35,10 @@ describe("a pick's copies", () => {
     const second = answeredPick(); // a page attaching files one pick at a time
     assert.deepEqual(app.removals, [], 'the page may still upload the first');
     app.view.click(inbox);
+    app.timers.advance(0);
     assert.deepEqual(app.removals, [{ remove: [first, second] }]);
     app.view.click(start);
+    app.timers.advance(0);
     assert.equal(app.removals.length, 1, 'each is removed once');
   });
 
@@ -43,6 +46,7 @@ describe("a pick's copies", () => {
     const { app } = running();
     const folder = app.pickedFolders.begin(root);
     app.view.click(inbox);
+    app.timers.advance(0);
     assert.deepEqual(app.removals, []);
     folder.copied();
     assert.deepEqual(app.removals, [{ remove: [folder.path] }], 'the page that asked is gone');

@@ -12,6 +12,7 @@ const start = 'https://nimbra.app/nimbra/';
 function running() {
   const app = androidApp();
   app.start(start);
+  app.timers.advance(0);
   return app;
 }
 
@@ -21,10 +22,10 @@ describe('a new window', () => {
     const view = app.view;
     assert.equal(view.openWindow('https://nimbra.app/nimbra/help'), true);
     const popup = view.popups[0];
-    assert.deepEqual(view.history, [start, 'https://nimbra.app/nimbra/help']);
-    assert.equal(popup?.destroyed, false, 'not inside its own callback');
     app.timers.advance(0);
-    assert.equal(popup.destroyed, true);
+    assert.deepEqual(view.history, [start, 'https://nimbra.app/nimbra/help']);
+    assert.equal(popup?.destroyed, true);
+    assert.equal(popup.destroyedInItsCallback, false, 'not inside its own callback');
     assert.deepEqual(
       popup.queuedUntilAttached,
       [],
@@ -41,15 +42,16 @@ describe('a new window', () => {
       const launcher = new FakeLauncher();
       const app = androidApp({ launcher });
       app.start(start);
+      app.timers.advance(0);
       const view = app.view;
-      view.openWindow(url, 'script');
+      assert.equal(view.openWindow(url, 'script'), false, "the script's opener gets null");
+      assert.equal(view.popups.length, 0, 'no WebView is built for it');
       app.timers.advance(0);
       assert.deepEqual(view.history, [start]);
       assert.deepEqual(app.server.requests, [start]);
       assert.deepEqual(launcher.calls, [], 'nothing handed off');
-      assert.equal(view.popups[0]?.destroyed, true);
 
-      view.openWindow(url, 'user');
+      assert.equal(view.openWindow(url, 'user'), true);
       app.timers.advance(0);
       assert.equal(launcher.calls.length, handedOff);
       assert.deepEqual(view.history, handedOff === 1 ? [start] : [start, url]);
@@ -64,6 +66,13 @@ describe('a new window', () => {
     assert.equal(popup?.destroyed, false);
     app.timers.advance(1);
     assert.equal(popup.destroyed, true);
+  });
+
+  test('a storm of windows a script opens by itself builds no WebView at all', () => {
+    const app = running();
+    for (let call = 0; call < 200; call++) app.view.openWindow(undefined, 'script');
+    assert.equal(app.view.popups.length, 0);
+    assert.deepEqual(app.log.warnings, []);
   });
 
   test(`a storm of 200 windows keeps at most ${maxOpenPopups} alive, and none once it is over`, () => {

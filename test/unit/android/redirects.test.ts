@@ -17,12 +17,15 @@ describe('a redirect the policy allows is followed by the engine in place', () =
   test('back onto a page that now redirects leaves one entry, and back at the start closes the app', async () => {
     const app = androidApp();
     app.start(login);
+    app.timers.advance(0);
     app.view.click(home);
+    app.timers.advance(0);
     assert.deepEqual(app.view.history, [login, home]);
 
     // Signed in: the login page now sends the user home.
     app.server.route(login, { kind: 'redirect', to: home });
     await app.controller.goBack();
+    app.timers.advance(0);
     assert.deepEqual(app.view.history, [home, home]);
     assert.equal(app.view.index, 0, 'the history step landed on its own entry');
     assert.equal(await app.controller.canGoBack(), false, 'so the next back closes the app');
@@ -32,6 +35,7 @@ describe('a redirect the policy allows is followed by the engine in place', () =
     const app = androidApp();
     app.server.route('https://nimbra.app/', { kind: 'redirect', to: home });
     app.start('https://nimbra.app/');
+    app.timers.advance(0);
     assert.deepEqual(app.server.requests, ['https://nimbra.app/', home]);
     assert.deepEqual(app.view.history, [home]);
   });
@@ -41,6 +45,7 @@ describe('a redirect the policy allows is followed by the engine in place', () =
     const [a, b] = ['https://loop.example/a', 'https://loop.example/b'];
     app.server.route(a, { kind: 'redirect', to: b }).route(b, { kind: 'redirect', to: a });
     app.start(a);
+    app.timers.advance(0);
     assert.ok(
       app.server.requests.length <= maxRedirectsInARow + 1,
       `${app.server.requests.length} requests`,
@@ -53,11 +58,13 @@ describe('a redirect the policy does not allow at once is taken over', () => {
   test('a redirect to a refused URL loads nothing and leaves history as it was', () => {
     const app = androidApp();
     app.start(home);
+    app.timers.advance(0);
     app.server.route('https://nimbra.app/nimbra/out', {
       kind: 'redirect',
       to: 'http://tracker.example/',
     });
     app.view.click('https://nimbra.app/nimbra/out');
+    app.timers.advance(0);
     assert.ok(!app.server.requests.includes('http://tracker.example/'));
     assert.deepEqual(app.view.history, [home]);
   });
@@ -67,13 +74,16 @@ describe('a redirect the policy does not allow at once is taken over', () => {
     const app = androidApp({ launcher });
     const report = 'https://nimbra.app/files/report.pdf';
     app.start(home);
+    app.timers.advance(0);
     app.server.route('https://nimbra.app/nimbra/download', { kind: 'redirect', to: report });
     app.view.click('https://nimbra.app/nimbra/download');
+    app.timers.advance(0);
     assert.deepEqual(
       launcher.calls.map((call) => call.url),
       [report],
     );
     await settle();
+    app.timers.advance(0);
     assert.deepEqual(app.view.history, [home, report]);
   });
 });

@@ -17,7 +17,9 @@ const inbox = 'https://nimbra.app/nimbra/inbox';
 function running() {
   const app = androidApp();
   app.start(start);
+  app.timers.advance(0);
   app.view.click(inbox);
+  app.timers.advance(0);
   return app;
 }
 
@@ -39,6 +41,7 @@ describe('the render process is gone', () => {
 
       app.timers.advance(0);
       const fresh = app.view;
+      assert.deepEqual(app.screen.children, [fresh], 'the dead view left the layout first');
       assert.deepEqual(fresh.history, [inbox], 'the page that was on screen, on the new view');
       assert.deepEqual(fresh.settingCalls.slice(0, webViewSettings.length + 1), [
         'setDomStorageEnabled(true)',
@@ -105,6 +108,7 @@ describe('an engine disposed of with its activity', () => {
       description: 'net::ERR_NAME_NOT_RESOLVED',
     });
     app.start(start);
+    app.timers.advance(0);
     app.engines[0]?.dispose();
     app.timers.advance(60_000); // the retry the layer had scheduled
     assert.equal(await app.controller.canGoBack(), false);

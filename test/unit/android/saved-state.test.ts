@@ -121,7 +121,7 @@ describe("the web view's saved state", () => {
     const server = new FakeServer();
     const timers = new FakeTimers();
     const log = new RecordingLog();
-    const view = new FakeWebView(server);
+    const view = new FakeWebView(server, { looper: timers });
     const engine = new WebViewEngine(
       view,
       engineServices(timers, new FakeConnectivity(), log),
@@ -143,8 +143,10 @@ describe("the web view's saved state", () => {
       networkAvailabilityChanged: () => undefined,
     });
     engine.load('https://nimbra.app/nimbra/', {});
+    timers.advance(0);
     assert.deepEqual(server.requests, []);
     engine.load('https://nimbra.app/nimbra/retry', {});
+    timers.advance(0);
     assert.deepEqual(server.requests, ['https://nimbra.app/nimbra/retry']);
   });
 });

@@ -9,6 +9,7 @@ import { getRequest, WebViewController } from '../../../../src/platform/web-view
 import { ScriptTimers } from '../../../../src/platform/android/foreground.js';
 import { watchDefaultNetwork } from '../../../../src/platform/android/network-watch.js';
 import { PickedFolders, type RemovalJob } from '../../../../src/platform/android/picked-folders.js';
+import { WebViewSlot } from '../../../../src/platform/android/screen-parts.js';
 import {
   type EngineServices,
   WebViewEngine,
@@ -20,6 +21,7 @@ import { FakeTimers } from '../../support/fake-web-engine.js';
 import { RecordingLog } from '../../support/fakes.js';
 import { FakeConnectivity, mainLooperHandler } from './android-net.js';
 import { FakeServer, FakeWebView, FakeWebViewProcess } from './chromium.js';
+import { FakeView, FakeViewGroup } from './android-view.js';
 
 export type AndroidEngine = WebViewEngine<readonly string[]>;
 
@@ -51,12 +53,16 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
   const pickedFolders = new PickedFolders((job) => removals.push(job), timers, log, 1_700_000_000);
   const services = engineServices(timers, connectivity, log, scriptTimers, pickedFolders);
   const process = new FakeWebViewProcess();
+  const screen = new FakeViewGroup();
+  const slot = new WebViewSlot<FakeView>(screen);
   const views: FakeWebView[] = [];
   const engines: AndroidEngine[] = [];
   const platform: WebViewPlatform = {
     timers,
     createEngine: () => {
-      const view = new FakeWebView(server, process);
+      const view = new FakeWebView(server, { looper: timers, process });
+      // Where the toolkit puts it: in the screen's layout, in the old view's place.
+      slot.embed(view);
       const engine = new WebViewEngine(view, services, log);
       views.push(view);
       engines.push(engine);
@@ -82,6 +88,8 @@ export function androidApp(options: { launcher?: UrlLauncher } = {}) {
     removals,
     views,
     engines,
+    /** The screen's layout the WebView sits in. */
+    screen,
     controller,
     replaced: () => replaced,
     /** The WebView on screen: the newest. */

@@ -16,7 +16,12 @@
 // - A history step onto an entry replaces that entry with what it loads; a new navigation drops the
 //   forward entries and appends one, unless it lands on the URL of the entry on screen, which it
 //   replaces (Chromium turns a navigation to the same URL into a replacement).
-// - Callbacks are posted to the UI looper: a loadUrl made inside a callback starts after it returns.
+// - Callbacks come later, on the UI looper, never inside the call that caused them (loadUrl,
+//   goBack): the fake posts each one to the looper it is given, which runs them in order when the
+//   test turns it (`FakeTimers.advance(0)`). A test may ask by name for them inside the call
+//   instead (`delivery: 'inside the call'`), which no real WebView does.
+// - destroy() "should be called after this WebView has been removed from the view system": the
+//   fake refuses to be destroyed while it still has a parent.
 // - onRenderProcessGone is called for every WebView that shared the gone renderer; a client that
 //   does not override it answers false, and then the app "will crash if render process crashed, or
 //   be killed if render process was killed by the system" (API 26). The callback "should only
@@ -32,9 +37,6 @@
 //   timers for all WebViews. This is a global request, not restricted to just this WebView", and
 //   resumeTimers() undoes it, for every WebView of the process, those made later included.
 // - After destroy() no other method may be called on a WebView.
-// - evaluateJavascript runs the script in the page on screen and calls back on the UI looper with
-//   the JSON of its value ("null" for none). The fake runs no script: each page says what the
-//   app's canvas probe (src/platform/android/page-canvas.ts) finds in it.
 import {
   type WebViewClients,
   type WebViewHandle,
@@ -42,9 +44,10 @@ import {
 import { type PopupClientHandlers } from '../../../../src/platform/android/popup-windows.js';
 import { webViewErrors } from '../../../../src/platform/android/engine-translation.js';
 import { resourceRequest } from './android-webkit.js';
+import { FakeView } from './android-view.js';
 
 export type Response =
-  | { readonly kind: 'page'; readonly probed?: unknown }
+  | { readonly kind: 'page' }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'error'; readonly code: number; readonly description: string };
 
@@ -81,13 +84,18 @@ export class FakeWebViewProcess {
 }
 
 export const chromiumRedirectLimit = 20;
-/** A bound on the looper's queue, so a fault cannot keep a test running forever. */
+/** A bound on the callbacks run inside one call, so a fault cannot keep a test running forever. */
 const maxTasks = 10_000;
 
-/** What the canvas probe finds in a page that styles itself, as the demo's pages do. */
-export const styledPage = { styled: true, clear: false, text: 'rgb(232, 238, 244)' };
+/** The UI looper: the test's clock, whose posted work runs at `advance(0)`, in order. */
+export interface Looper {
+  after(ms: number, run: () => void): unknown;
+}
 
-/** The default text colour of a page that sets none (CSS `canvastext` of the light scheme). */
+/** When the fake's callbacks reach the app: `later`, as a real WebView's, unless a test asks. */
+export type Delivery = 'later' | 'inside the call';
+
+/** The error page's text colour: a page's default (CSS `canvastext` of the light scheme). */
 export const errorPageTextColor = 0xff000000;
 
 interface Navigation {
@@ -111,6 +119,9 @@ class SharedRenderer {
 
 export class FakePopupView {
   destroyed = false;
+  /** Set when the app destroyed the popup inside its own client's callback. */
+  destroyedInItsCallback = false;
+  #inCallback = false;
   readonly queuedUntilAttached: (() => void)[] = [];
 
   constructor(
@@ -125,13 +136,24 @@ export class FakePopupView {
 
   destroy(): void {
     this.renderer.destroying(this);
+    if (this.#inCallback) this.destroyedInItsCallback = true;
     this.destroyed = true;
+  }
+
+  /** The engine calls the popup's client. */
+  call<T>(callback: (client: PopupClientHandlers) => T): T {
+    this.#inCallback = true;
+    try {
+      return callback(this.client);
+    } finally {
+      this.#inCallback = false;
+    }
   }
 }
 
 type Clients = WebViewClients<readonly string[]>;
 
-export class FakeWebView implements WebViewHandle<readonly string[]> {
+export class FakeWebView extends FakeView implements WebViewHandle<readonly string[]> {
   readonly settingCalls: string[] = [];
   readonly settings;
   background: number | undefined;
@@ -145,21 +167,24 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   appEnded: string | undefined;
   readonly popups: FakePopupView[] = [];
   readonly headersSent: Readonly<Record<string, string>>[] = [];
-  /** How many scripts the app ran in its pages. */
-  scripts = 0;
-  /** While true, script answers wait for `releaseScripts()`: the renderer is busy. */
-  holdScripts = false;
-  readonly #heldScripts: (() => void)[] = [];
   #clients: Clients | undefined;
   readonly #renderer = new SharedRenderer();
   readonly #tasks: (() => void)[] = [];
   #running = false;
   #navigations = 0;
 
+  readonly process: FakeWebViewProcess;
+  readonly #looper: Looper;
+  readonly #delivery: Delivery;
+
   constructor(
     readonly server: FakeServer,
-    readonly process = new FakeWebViewProcess(),
+    options: { looper: Looper; process?: FakeWebViewProcess; delivery?: Delivery },
   ) {
+    super('WebView');
+    this.process = options.process ?? new FakeWebViewProcess();
+    this.#looper = options.looper;
+    this.#delivery = options.delivery ?? 'later';
     const record =
       (name: string) =>
       (value: boolean): void => {
@@ -193,28 +218,6 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     this.#alive();
     this.background = color;
     this.backgrounds.push(color);
-  }
-
-  evaluateJavascript(_script: string, done: (result: string | null) => void): void {
-    this.#alive();
-    const url = this.url;
-    const response = url === undefined ? undefined : this.server.routes.get(url);
-    const probed =
-      response === undefined
-        ? styledPage
-        : response.kind === 'page'
-          ? (response.probed ?? styledPage)
-          : null;
-    this.scripts += 1;
-    const answer = (): void => this.#post(() => done(JSON.stringify(probed ?? null)));
-    if (this.holdScripts) this.#heldScripts.push(answer);
-    else answer();
-  }
-
-  /** Answers every script held back, in order, and answers at once from now on. */
-  releaseScripts(): void {
-    this.holdScripts = false;
-    for (const answer of this.#heldScripts.splice(0)) answer();
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): void {
@@ -268,7 +271,13 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
     this.#clients = clients;
   }
 
+  removeFromParent(): void {
+    this.parent?.removeView(this);
+  }
+
   destroy(): void {
+    if (this.parent !== undefined)
+      throw new Error('A WebView was destroyed while still in the view system');
     this.#renderer.destroying(this);
     this.destroyed = true;
   }
@@ -296,7 +305,9 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
       // The new window's first navigation is the page's, offered to the popup's client.
       this.#post(() => {
         if (!created.destroyed)
-          created.client.shouldOverrideUrlLoading(resourceRequest(url, { gesture: true }));
+          created.call((client) =>
+            client.shouldOverrideUrlLoading(resourceRequest(url, { gesture: true })),
+          );
       });
     }
     return opened;
@@ -337,6 +348,12 @@ export class FakeWebView implements WebViewHandle<readonly string[]> {
   }
 
   #post(task: () => void): void {
+    if (this.#delivery === 'later') {
+      this.#looper.after(0, () => {
+        if (!this.destroyed) task();
+      });
+      return;
+    }
     this.#tasks.push(task);
     if (this.#running) return;
     this.#running = true;
