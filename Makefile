@@ -24,9 +24,11 @@ DEBIAN13_ROOT := build/debian13/root
 GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
 .PHONY: run test run-deps test-deps check unit e2e android build clean bench bench-deps \
-	bench-debian13 run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
+	bench-debian13 run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13 \
+	node-check
 
-run: run-deps $(NODE_STAMP)
+# First of all: Node.js new enough, and npm, or a plain word on what to install.
+run: node-check run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
 
 # The same in the Debian 13 root (headless there: it prints the screenshot's path).
@@ -35,7 +37,10 @@ run-debian13: test-deps $(NODE_STAMP) debian13-root
 
 # Both stacks: this machine's (Debian 12), then the Debian 13 root's; then the Debian package,
 # installed into clean roots of both.
-test: test-host test-debian13 test-deb
+test: node-check test-host test-debian13 test-deb
+
+node-check:
+	@scripts/check-node.sh
 
 test-host: test-deps $(NODE_STAMP) $(GIR_TYPES)
 	$(MAKE) --no-print-directory check unit android e2e
@@ -69,6 +74,7 @@ test-deps:
 	@scripts/ensure-system-packages.sh $(TEST_PACKAGES)
 
 $(NODE_STAMP): package.json package-lock.json
+	@scripts/check-node.sh
 	npm ci --no-audit --no-fund
 	@touch $@
 
