@@ -45,8 +45,9 @@ node-check:
 test-host: test-deps $(NODE_STAMP) $(GIR_TYPES)
 	$(MAKE) --no-print-directory check unit android e2e
 
-# GTK 4.18, GJS 1.82, WebKitGTK 2.52: the GTK host's type check and lint against that stack's
-# GIR files, the GJS unit tests and the end-to-end suite, all inside the root.
+# Debian 13's stack as its mirror has it now (GTK 4.18, GJS 1.82; the versions are printed and kept
+# in build/debian13/versions): the GTK host's type check and lint against that stack's GIR files,
+# the GJS unit tests and the end-to-end suite, all inside the root.
 test-debian13: test-deps $(NODE_STAMP) debian13-root
 	$(MAKE) --no-print-directory check-debian13 unit-debian13 e2e-debian13
 
