@@ -10,7 +10,7 @@ import { repoRoot, type RunningApp } from './support/app.js';
 import { type DemoService } from './support/demo.js';
 import { type Desktop, waitFor } from './support/desktop.js';
 import { clickStartLink } from './support/navigation-screen.js';
-import { firstLinkOffset, showing } from './support/pages.js';
+import { firstLinkOffset, pageAt, showing, stepBack } from './support/pages.js';
 import { setDemoLinkTarget } from './support/requests-servers.js';
 import { openSession, type Session } from './support/session.js';
 
@@ -108,6 +108,8 @@ describe('a screen reader reaches the app', { timeout: 180_000 }, () => {
   });
 
   test('while a page loads, the progress bar is announced as "Loading" with how far it got', async () => {
+    // Where GTK lets WebKit attach the page, the test before left page 3 on screen.
+    if ((await pageAt(app)) !== 'start') await stepBack(app, 'start', 'the start page again');
     // The demo's slow page, at its longest, through the link page: it is still coming in while
     // the bar is read.
     await setDemoLinkTarget(demo, demo.url('/nimbra/slow?ms=60000'));
