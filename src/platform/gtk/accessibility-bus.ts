@@ -6,7 +6,7 @@
 // bus is behind it). G_DEBUG=fatal-warnings turns either into an abort. With no bus offered no
 // screen reader can listen, so the app then turns both off for itself: GTK_A11Y=none, as GTK's
 // warning advises, and an empty WEBKIT_A11Y_BUS_ADDRESS, which WebKit's UI process passes on as
-// the address and its web process then connects to nothing (WebKitGTK 2.50 and 2.52 alike). A
+// the address and its web process then connects to nothing (WebKitGTK 2.50 and 2.54 alike). A
 // variable the user set stays as it is. A bus is offered when its name has an owner or the
 // session bus can start one (an activatable name); X11's AT_SPI_BUS root-window property, which
 // GTK reads first, is set by that same launcher. Programs the app hands links to get both back
