@@ -572,8 +572,15 @@ void describe('the Debian package on Debian 12 and 13', { timeout: 900_000 }, ()
         assert.equal(out('launch-status').trim(), 'launched');
         assert.equal(windowTitle, 'Nimbra');
         assert.equal(pageShown, 'start');
-        // GLib's warnings were fatal: one would have ended the app before its page showed.
-        assert.doesNotMatch(out('app.log'), /WARNING|CRITICAL|ERROR/, out('app.log'));
+        // GLib's warnings were fatal: one would have ended the app before its page showed. One
+        // line is WebKit's own and not the app's: with an accessibility bus, a web process on its
+        // way out may find the bus connection closed before it gives its name there back
+        // (WebKitGTK 2.54, seen in one run of four); the process was ending anyway.
+        const log = out('app.log').replace(
+          /^\(process:\d+\): GLib-GIO-WARNING \*\*: [\d:.]+: Error releasing name [\w.]+\.Sandboxed\.WebProcess-[\w-]+: The connection is closed$/gm,
+          '',
+        );
+        assert.doesNotMatch(log, /WARNING|CRITICAL|ERROR/, out('app.log'));
       });
 
       void test(`${name}: apt-get remove leaves nothing of its files`, async () => {
