@@ -1,9 +1,10 @@
 # Two entry points: `make run` (the app on the bundled demo service) and `make test` (everything).
 # Each installs what is missing first and is safe to run again.
 
-# What the app needs to run, and to run headless on the demo service.
+# What the app needs to run, and to run headless on the demo service; librsvg2-bin's
+# rsvg-convert renders the icon's PNG sizes when the app is built.
 RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 openssl \
-	xvfb xauth x11-utils imagemagick dbus
+	xvfb xauth x11-utils imagemagick dbus librsvg2-bin
 # What the tests need on top: GIR files for the type check, input and a window manager for the
 # end-to-end suite, validators for the desktop files, GLib's Python binding for an oracle, and
 # locale sources for a test that builds a locale of its own.
@@ -23,9 +24,11 @@ DEBIAN13_ROOT := build/debian13/root
 GIR_TYPES_DEBIAN13 := build/gir-types-debian13/index.d.ts
 
 .PHONY: run test run-deps test-deps check unit e2e android build clean bench bench-deps \
-	bench-debian13 run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13
+	bench-debian13 run-debian13 test-host test-debian13 debian13-root check-debian13 unit-debian13 e2e-debian13 \
+	node-check
 
-run: run-deps $(NODE_STAMP)
+# First of all: Node.js new enough, and npm, or a plain word on what to install.
+run: node-check run-deps $(NODE_STAMP)
 	node scripts/run-demo.mjs
 
 # The same in the Debian 13 root (headless there: it prints the screenshot's path).
@@ -34,13 +37,17 @@ run-debian13: test-deps $(NODE_STAMP) debian13-root
 
 # Both stacks: this machine's (Debian 12), then the Debian 13 root's; then the Debian package,
 # installed into clean roots of both.
-test: test-host test-debian13 test-deb
+test: node-check test-host test-debian13 test-deb
+
+node-check:
+	@scripts/check-node.sh
 
 test-host: test-deps $(NODE_STAMP) $(GIR_TYPES)
 	$(MAKE) --no-print-directory check unit android e2e
 
-# GTK 4.18, GJS 1.82, WebKitGTK 2.52: the GTK host's type check and lint against that stack's
-# GIR files, the GJS unit tests and the end-to-end suite, all inside the root.
+# Debian 13's stack as its mirror has it now (GTK 4.18, GJS 1.82; the versions are printed and kept
+# in build/debian13/versions): the GTK host's type check and lint against that stack's GIR files,
+# the GJS unit tests and the end-to-end suite, all inside the root.
 test-debian13: test-deps $(NODE_STAMP) debian13-root
 	$(MAKE) --no-print-directory check-debian13 unit-debian13 e2e-debian13
 
@@ -68,6 +75,7 @@ test-deps:
 	@scripts/ensure-system-packages.sh $(TEST_PACKAGES)
 
 $(NODE_STAMP): package.json package-lock.json
+	@scripts/check-node.sh
 	npm ci --no-audit --no-fund
 	@touch $@
 
@@ -129,9 +137,14 @@ BUNDLE_DIR ?= dist
 ALLOW_DEVELOPMENT_BUILD ?= no
 DEB_DIR ?= build/deb
 DEB_MAINTAINER ?= The Nimbra developers <developers@nimbra.app>
-# What the package test needs on the host: it makes clean Debian roots with mmdebstrap.
-DEB_TEST_PACKAGES := mmdebstrap xvfb xauth xdotool imagemagick dbus
+# What the package test needs on the host: it makes clean Debian roots with mmdebstrap, builds
+# the app (rsvg-convert for the icons) and makes the package, whose manual page comes from the
+# built app's --help (gjs with GTK's and WebKit's typelibs).
+DEB_TEST_PACKAGES := mmdebstrap xvfb xauth xdotool imagemagick dbus librsvg2-bin \
+	gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0
 
+ICON_SIZES := 16 24 32 48 64 128 256 512
+PNG_ICONS := $(foreach n,$(ICON_SIZES),icons/hicolor/$(n)x$(n)/apps/$(APP_ID).png)
 INSTALLED_FILES := \
 	bin/nimbra \
 	share/nimbra/nimbra.js \
@@ -140,10 +153,24 @@ INSTALLED_FILES := \
 	share/applications/$(APP_ID).desktop \
 	share/metainfo/$(APP_ID).metainfo.xml \
 	share/icons/hicolor/scalable/apps/$(APP_ID).svg \
-	share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
+	share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg \
+	$(addprefix share/,$(PNG_ICONS))
+# The folders install made (none of them there before; an install again adds to the list), for
+# uninstall to remove again once empty; folders that were there before stay, whatever they hold.
+MADE_DIRECTORIES := share/nimbra/installed-directories
 
 install:
 	@scripts/check-bundle.sh '$(BUNDLE_DIR)' '$(ALLOW_DEVELOPMENT_BUILD)'
+	@made=; for file in $(INSTALLED_FILES); do \
+		folder=$$(dirname '$(DESTDIR)$(PREFIX)'/$$file); \
+		while [ "$$folder" != '$(or $(DESTDIR),/)' ] && [ "$$folder" != / ] && [ ! -d "$$folder" ]; do \
+			made="$$made$${folder#'$(DESTDIR)'}\n"; folder=$$(dirname "$$folder"); \
+		done; \
+	done; \
+	list='$(DESTDIR)$(PREFIX)/$(MADE_DIRECTORIES)'; \
+	install -d "$${list%/*}" && \
+	{ printf '%b' "$$made"; [ ! -f "$$list" ] || cat "$$list"; } | LC_ALL=C sort -u > "$$list.new" && \
+	mv "$$list.new" "$$list"
 	install -Dm644 $(BUNDLE_DIR)/nimbra.js $(DESTDIR)$(PREFIX)/share/nimbra/nimbra.js
 	install -Dm644 $(BUNDLE_DIR)/THIRD-PARTY-NOTICES $(DESTDIR)$(PREFIX)/share/nimbra/THIRD-PARTY-NOTICES
 	install -Dm644 LICENSE $(DESTDIR)$(PREFIX)/share/nimbra/LICENSE
@@ -157,10 +184,19 @@ install:
 		$(DESTDIR)$(PREFIX)/share/icons/hicolor/scalable/apps/$(APP_ID).svg
 	install -Dm644 data/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg \
 		$(DESTDIR)$(PREFIX)/share/icons/hicolor/symbolic/apps/$(APP_ID)-symbolic.svg
+	for icon in $(PNG_ICONS); do \
+		install -Dm644 $(BUNDLE_DIR)/$$icon $(DESTDIR)$(PREFIX)/share/$$icon || exit 1; \
+	done
 
+# Deepest first, so that a folder emptied by removing its own made folders goes too.
 uninstall:
-	rm -f $(addprefix $(DESTDIR)$(PREFIX)/,$(INSTALLED_FILES))
-	[ ! -d $(DESTDIR)$(PREFIX)/share/nimbra ] || rmdir --ignore-fail-on-non-empty $(DESTDIR)$(PREFIX)/share/nimbra
+	@list='$(DESTDIR)$(PREFIX)/$(MADE_DIRECTORIES)'; \
+	made=$$([ ! -f "$$list" ] || cat "$$list"); \
+	rm -f $(addprefix $(DESTDIR)$(PREFIX)/,$(INSTALLED_FILES) $(MADE_DIRECTORIES)); \
+	for folder in $$(printf '%s\n' "$$made" '$(PREFIX)/share/nimbra' | awk -F/ '{ print NF, $$0 }' \
+			| LC_ALL=C sort -rn | cut -d' ' -f2-); do \
+		[ ! -d '$(DESTDIR)'"$$folder" ] || rmdir --ignore-fail-on-non-empty '$(DESTDIR)'"$$folder"; \
+	done
 
 # nimbra_VERSION_all.deb in DEB_DIR, from the built tree as `make install` lays it out.
 deb:

@@ -4,10 +4,13 @@
 //   NIMBRA_DEV_CERT        a PEM file: a development build trusts it for the start page's host only
 //   NIMBRA_OUTFILE         where to write the bundle (default dist/nimbra.js)
 //   NIMBRA_WEBKIT_VERSION  the WebKit typelib version to load (tests build one that is missing)
-// Beside the bundle it writes THIRD-PARTY-NOTICES, the licences of the packages bundled into it.
+// Beside the bundle it writes THIRD-PARTY-NOTICES, the licences of the packages bundled into it,
+// and icons/, the app's icon as PNG at the usual sizes (render-icons.mjs).
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
+import { renderIconsInto } from './render-icons.mjs';
 import { writeNoticesBeside } from './third-party-notices.mjs';
 
 const env = process.env;
@@ -67,6 +70,11 @@ const result = await build({
 });
 try {
   writeNoticesBeside(outfile, result.metafile);
+  renderIconsInto(
+    dirname(outfile),
+    'data/icons/hicolor/scalable/apps/app.nimbra.Nimbra.svg',
+    'app.nimbra.Nimbra',
+  );
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -6,7 +6,7 @@
 set -eu
 dir=$1
 allow=${2:-no}
-for file in nimbra.js THIRD-PARTY-NOTICES; do
+for file in nimbra.js THIRD-PARTY-NOTICES icons/hicolor/48x48/apps/app.nimbra.Nimbra.png; do
   if [ ! -f "$dir/$file" ]; then
     echo "No $dir/$file: build the app first with 'make build' (npm run build)." >&2
     exit 1

@@ -3,7 +3,11 @@
 # stack as well as on the machine's own. Needs root (mmdebstrap, unshare, chroot).
 #
 #   debian13-root.sh ensure        make build/debian13/root, or make it again when
-#                                  scripts/debian13-packages changed (about 90 s)
+#                                  scripts/debian13-packages or the apt sources changed, or
+#                                  when the mirror now offers other versions of the stack's
+#                                  packages than the root holds (read from apt's metadata in the
+#                                  root: seconds; making it takes about 90 s); prints the
+#                                  stack's versions and writes them to build/debian13/versions
 #   debian13-root.sh run CMD...    run CMD inside it, in this checkout, which is mounted at the
 #                                  same path (its node_modules included: same architecture)
 #
@@ -17,27 +21,55 @@ stamp="$home/packages"
 
 packages() { grep -v -e '^#' -e '^$' "$list" | sort | tr '\n' ',' | sed 's/,$//'; }
 
-# Debian's main archive as this machine's apt sources name it (deb822 or one-line form).
-mirror() {
-  found=$(cat /etc/apt/sources.list.d/*.sources 2>/dev/null |
-    awk '/^URIs:/ && $2 !~ /security/ { print $2; exit }')
-  [ -n "$found" ] || found=$(cat /etc/apt/sources.list /etc/apt/sources.list.d/*.list 2>/dev/null |
-    awk '$1 == "deb" && $0 !~ /security/ { for (i = 2; i <= NF; i++) if ($i ~ /^[a-z]+:\/\//) { print $i; exit } }')
-  [ -n "$found" ] || { echo "No Debian mirror in this machine's apt sources" >&2; exit 1; }
-  echo "$found"
+# Trixie as its users get it: the main suite, -updates and -security where this machine's apt
+# sources have them (WebKitGTK's point releases come through -security).
+sources() { "$top/scripts/debian-sources.sh" trixie; }
+
+# What the stack is made of: the interpreter, GTK and WebKitGTK's libraries.
+stack="gjs libgjs0g libgtk-4-1 libwebkitgtk-6.0-4 libjavascriptcoregtk-6.0-1"
+
+# "PACKAGE INSTALLED CANDIDATE" for each package of the stack, after apt-get update in the root;
+# nothing when the mirror cannot be read.
+offered() {
+  ( run sh -c '
+    apt-get update -qq > /dev/null 2>&1 || exit 0
+    for package in $0; do
+      printf "%s %s %s\n" "$package" "$(dpkg-query -W -f="\${Version}" "$package" 2> /dev/null)" \
+        "$(apt-cache policy "$package" | sed -n "s/^ *Candidate: //p")"
+    done' "$stack" )
+}
+
+versions() {
+  ( run sh -c 'for package in $0; do dpkg-query -W -f="\${Package} \${Version}\n" "$package"; done' \
+    "$stack" ) > "$home/versions"
+  echo "Debian 13 root: $(tr '\n' ' ' < "$home/versions")"
 }
 
 ensure() {
-  wanted=$(packages)
+  wanted="$(packages)
+$(sources)"
   if [ -x "$root/usr/bin/gjs" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$wanted" ]; then
-    return 0
+    report=$(offered)
+    if [ -z "$report" ]; then
+      echo "Debian 13 root: the mirror could not be read, so the root stays as it is"
+      versions
+      return 0
+    fi
+    stale=$(echo "$report" | awk '$2 != $3 { printf "%s%s %s -> %s", sep, $1, $2, $3; sep = "; " }')
+    if [ -z "$stale" ]; then
+      versions
+      return 0
+    fi
+    echo "Making the Debian 13 root again: the mirror offers other versions ($stale)"
+  else
+    echo "Making the Debian 13 root in $root (its package list or sources changed, or it is missing)"
   fi
-  echo "Making the Debian 13 root in $root (its package list changed or it is missing)"
   rm -rf "$root" "$root.new" "$stamp"
   mkdir -p "$home"
-  mmdebstrap --quiet --variant=apt --include="$wanted" trixie "$root.new" "$(mirror)"
+  sources | mmdebstrap --quiet --variant=apt --include="$(packages)" trixie "$root.new" -
   mv "$root.new" "$root"
   echo "$wanted" > "$stamp"
+  versions
 }
 
 run() {

@@ -10,7 +10,8 @@ import { repoRoot, type RunningApp } from './support/app.js';
 import { type DemoService } from './support/demo.js';
 import { type Desktop, waitFor } from './support/desktop.js';
 import { clickStartLink } from './support/navigation-screen.js';
-import { showing } from './support/pages.js';
+import { firstLinkOffset, pageAt, showing, stepBack } from './support/pages.js';
+import { setDemoLinkTarget } from './support/requests-servers.js';
 import { openSession, type Session } from './support/session.js';
 
 const run = promisify(execFile);
@@ -19,6 +20,8 @@ const probe = join(repoRoot, 'test', 'e2e', 'support', 'atspi-probe.py');
 interface Node {
   readonly name: string;
   readonly role: string;
+  readonly value?: number;
+  readonly maximum?: number;
   readonly children: readonly Node[];
 }
 
@@ -102,6 +105,29 @@ describe('a screen reader reaches the app', { timeout: 180_000 }, () => {
     await demo.reset();
     await atspi(desktop, 'activate', String(app.process.pid), 'link', 'Page 3');
     await showing(app, 'page3', 'page 3, opened through its accessible link');
+  });
+
+  test('while a page loads, the progress bar is announced as "Loading" with how far it got', async () => {
+    // Where GTK lets WebKit attach the page, the test before left page 3 on screen.
+    if ((await pageAt(app)) !== 'start') await stepBack(app, 'start', 'the start page again');
+    // The demo's slow page, at its longest, through the link page: it is still coming in while
+    // the bar is read.
+    await setDemoLinkTarget(demo, demo.url('/nimbra/slow?ms=60000'));
+    await clickStartLink(app, 'link-local');
+    await showing(app, 'link', 'the link page');
+    const target = firstLinkOffset(await app.window(), 0, 0);
+    await app.click(target.x, target.y);
+    await demo.waitForRequest((entry) => entry.path.startsWith('/nimbra/slow'), 'the slow page');
+    const seen: { bar: Node | undefined } = { bar: undefined };
+    await waitFor(async () => {
+      seen.bar = [...nodes(await tree(desktop, app))].find((node) => node.role === 'progress bar');
+      return (seen.bar?.value ?? 0) > 0;
+    }, 'a progress bar with a value');
+    const { name, value = 0, maximum } = seen.bar ?? { name: '' };
+    assert.equal(name, 'Loading');
+    assert.equal(maximum, 1);
+    assert.ok(value < 1, `part of the way: ${value}`);
+    await demo.reset();
   });
 });
 

@@ -68,6 +68,8 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     this.window.set_titlebar(this.#titleBar.widget);
     this.#column.add_css_class('nimbra-screen');
     this.#bar.add_css_class('nimbra-progress');
+    // What a screen reader announces for it; GTK gives it its value itself (0 to 1, the fraction).
+    this.#bar.update_property([Gtk.AccessibleProperty.LABEL], ['Loading']);
     this.#column.append(this.#bar);
     this.window.set_child(this.#column);
 

@@ -13,6 +13,11 @@ import System from 'system';
 import { version } from '../../../package.json';
 
 import { start } from '../../main.js';
+import {
+  accessibilityLaunchedEnvironment,
+  chooseAccessibility,
+  offeredBy,
+} from './accessibility-bus.js';
 import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
 import { GtkFilePicker } from './file-picker.js';
 import { GLibLog } from './log.js';
@@ -63,6 +68,36 @@ chooseRenderer({
   },
 });
 
+// Before GTK makes its first widget and WebKit its first web process (accessibility-bus.ts).
+chooseAccessibility({
+  getenv: (name) => GLib.getenv(name),
+  setenv: (name, value, overwrite) => GLib.setenv(name, value, overwrite),
+  busOffered: () => {
+    try {
+      const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
+      const ask = (method: string, args: GLib.Variant | null): GLib.Variant =>
+        bus.call_sync(
+          'org.freedesktop.DBus',
+          '/org/freedesktop/DBus',
+          'org.freedesktop.DBus',
+          method,
+          args,
+          null,
+          Gio.DBusCallFlags.NONE,
+          -1,
+          null,
+        );
+      const [owned] = ask('NameHasOwner', new GLib.Variant('(s)', ['org.a11y.Bus'])).deepUnpack<
+        [boolean]
+      >();
+      const [names] = ask('ListActivatableNames', null).deepUnpack<[string[]]>();
+      return offeredBy(names, owned);
+    } catch {
+      return false;
+    }
+  },
+});
+
 const log = new GLibLog();
 const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });
 
@@ -79,7 +114,8 @@ start(
   toolkit,
   {
     filePicker: () => (filePicker = new GtkFilePicker(() => toolkit.window)),
-    urlLauncher: () => new GioUrlLauncher(launchedProgramsEnvironment()),
+    urlLauncher: () =>
+      new GioUrlLauncher([...launchedProgramsEnvironment(), ...accessibilityLaunchedEnvironment()]),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
       return new GtkWebViewPlatform(

@@ -3,7 +3,7 @@
 // (`/dev/dri/renderD*`: VMs, remote desktops, thin clients) and no renderer chosen by the user
 // (GSK_RENDERER unset), GTK draws with its cairo renderer and WebKit without hardware acceleration
 // instead: a bare WebKit window doing so put the page on screen in 0.37 of the time, with 0.66 of
-// the memory (Σ RSS; `make bench`, README's Performance section). With a render node, or a
+// the memory (Σ RSS; `make bench`, docs/performance.md). With a render node, or a
 // renderer the user chose, GTK's and WebKit's defaults stand.
 //
 // What a page keeps and loses that way, measured with bench/renderer-probe.mjs on WebKitGTK

@@ -3,7 +3,8 @@
 
 Usage:
   atspi-probe.py tree PID          the accessible tree of the application with that process ID,
-                                   as JSON: {"name", "role", "children": [...]}, at most 3000 nodes
+                                   as JSON: {"name", "role", "children": [...]}, at most 3000 nodes,
+                                   with "value" and "maximum" for a node that has a value
   atspi-probe.py activate PID ROLE NAME
                                    runs the first action of the first node with that role name
                                    and accessible name; prints "done", or exits 1 if none is found
@@ -34,6 +35,10 @@ def application(pid):
 def walk(node, budget):
     budget[0] -= 1
     entry = {"name": node.get_name() or "", "role": node.get_role_name() or "", "children": []}
+    value = node.get_value_iface()
+    if value is not None:
+        entry["value"] = value.get_current_value()
+        entry["maximum"] = value.get_maximum_value()
     if budget[0] <= 0:
         return entry
     for index in range(node.get_child_count()):

@@ -14,12 +14,17 @@ const run = promisify(execFile);
 
 export const viewerDesktopId = 'nimbra-test-viewer.desktop';
 const viewerSchemes = ['https', 'http', 'mailto', 'tel'];
-/** What the app may put in its own environment to choose how GTK and WebKit draw. */
+/**
+ * What the app may put in its own environment to choose how GTK and WebKit draw, and to keep
+ * WebKit off an accessibility bus that is not there (the test desktop offers none; it sets
+ * GTK_A11Y itself).
+ */
 const rendererVariables = [
   'GSK_RENDERER',
   'GDK_DEBUG',
   'GDK_DISABLE',
   'WEBKIT_DISABLE_DMABUF_RENDERER',
+  'WEBKIT_A11Y_BUS_ADDRESS',
 ];
 
 /** The desktop's default application for URLs of `scheme`, as Gio resolves it, if any. */
