@@ -22,6 +22,7 @@ import * as hostileRecovery from './pages/hostile-recovery.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
+import { singlePage } from './pages/single-page.mjs';
 import { slowPage } from './pages/slow.mjs';
 import { startPage } from './pages/start.mjs';
 import { storagePage } from './pages/storage.mjs';
@@ -60,6 +61,7 @@ export const routes = new Map([
   ['/nimbra/storage', get(storagePage)],
   ['/nimbra/slow', get(slowPage)],
   ['/nimbra/link', get(html(linkPage))],
+  ['/nimbra/single-page', get(html(singlePage))],
   // Hostile pages (pages/hostile.mjs), reached through /nimbra/link.
   ['/nimbra/hostile/reload-to-http', get(hostile.reloadIntoHttp)],
   ['/nimbra/hostile/back-to-http', get(hostile.backIntoHttp)],
