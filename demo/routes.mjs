@@ -7,6 +7,7 @@
 import { insecureBase } from './lib/address.mjs';
 import { redirect } from './lib/responses.mjs';
 import { get, getOrPost, html } from './lib/route.mjs';
+import { activationFrame, activationPage } from './pages/activation.mjs';
 import { authPage } from './pages/auth.mjs';
 import { canvasPage, canvasPageNames, plainText } from './pages/canvas.mjs';
 import { dialogsPage } from './pages/dialogs.mjs';
@@ -62,6 +63,8 @@ export const routes = new Map([
   ['/nimbra/slow', get(slowPage)],
   ['/nimbra/link', get(html(linkPage))],
   ['/nimbra/single-page', get(html(singlePage))],
+  ['/nimbra/activation', get(html(activationPage))],
+  ['/nimbra/activation-frame', get(html(activationFrame))],
   // Hostile pages (pages/hostile.mjs), reached through /nimbra/link.
   ['/nimbra/hostile/reload-to-http', get(hostile.reloadIntoHttp)],
   ['/nimbra/hostile/back-to-http', get(hostile.backIntoHttp)],

@@ -237,6 +237,7 @@ void describe('demo service', () => {
     '/nimbra/storage',
     '/nimbra/slow?ms=0',
     '/nimbra/single-page',
+    '/nimbra/activation',
     '/nimbra/missing',
   ];
 

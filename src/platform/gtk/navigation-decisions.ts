@@ -44,12 +44,27 @@ const navigationTypeNames: readonly WebKitNavigationType[] = [
 /** The script world the app asks the page in; the page's own scripts cannot reach into it. */
 const frameProbeWorld = 'nimbra-frames';
 
-/** What counts as the user acting on the page: a key, a button or a touch reaching the view. */
-const userInputEvents: readonly Gdk.EventType[] = [
-  Gdk.EventType.KEY_PRESS,
-  Gdk.EventType.BUTTON_PRESS,
-  Gdk.EventType.TOUCH_BEGIN,
-];
+/**
+ * Whether `event` activates the page, as the web counts a user activation: a button press, a
+ * touch, or a key that is not a lone modifier and not Esc. The window's own shortcuts stop their
+ * keys before the view, but not the modifier pressed first: the Alt of Alt+Left, the Control of
+ * Ctrl+Q would otherwise each count.
+ */
+export function activatesPage(event: Gdk.Event): boolean {
+  switch (event.get_event_type()) {
+    case Gdk.EventType.BUTTON_PRESS:
+    case Gdk.EventType.TOUCH_BEGIN:
+      return true;
+    case Gdk.EventType.KEY_PRESS: {
+      // GJS wraps each event as its own class: a KEY_PRESS event is a Gdk.KeyEvent.
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+      const key = event as Gdk.KeyEvent;
+      return !key.is_modifier() && key.get_keyval() !== Gdk.KEY_Escape;
+    }
+    default:
+      return false;
+  }
+}
 
 export class NavigationDecisions {
   constructor(
@@ -70,7 +85,7 @@ export class NavigationDecisions {
     input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     input.connect('event', (_controller, event) => {
       try {
-        if (userInputEvents.includes(event.get_event_type())) {
+        if (activatesPage(event)) {
           // Also what tells the page's own history entries from the user's (history-steps.ts).
           this.history.userInput();
           events.userActed?.();
