@@ -108,7 +108,8 @@
 //   print requests are dropped (a page could otherwise trap the user in print dialogs).
 //   (page-requests.ts)
 // - A file dialog a page opened is closed when its request is refused (the page's process gone,
-//   the view gone): its answer would reach nothing. (page-requests.ts, file-picker.ts)
+//   the view gone, a main-frame commit of another document): its answer would reach nothing.
+//   (page-requests.ts, file-picker.ts)
 // - What lies under a page: the view's background stays the app's, before the first paint and
 //   under a page transparent on purpose; a page that paints no background of its own gets the
 //   browser's canvas colour (`Canvas`) from user-level style sheets that its own styles override,
@@ -372,6 +373,13 @@ export class GtkWebEngine implements WebEngine {
     this.#history.mainFrameLoading(false);
     // Null before anything was loaded, whatever the annotation says.
     const url = (this.view.get_uri() as string | null) ?? '';
+    // The page that asked for files is gone: its chooser is cancelled and its dialog closed, or
+    // the dialog would sit over the next page (maybe another site's) with a pick for nobody.
+    const chooser = this.webKit.FileChooserRequest;
+    this.#waiting.refuseWhere(
+      (item) => item instanceof chooser,
+      (error) => this.log.unhandledError(error),
+    );
     this.#history.committed();
     if (this.#failures.isErrorPageCommit(url)) return;
     this.#events?.pageCommitted(url);
