@@ -232,7 +232,10 @@ window.addEventListener('load', ask);
 
 // A link, and with ?auto=1 a script navigation, to page 2 with credentials written into the URL.
 export function credentialsPage({ query }) {
-  const target = `https://user:secret@localhost:${listeningPort()}/nimbra/page2`;
+  // ?to=document: the link is to a document, which goes to another application.
+  const path =
+    query.get('to') === 'document' ? '/nimbra/files/report.pdf?credentials' : '/nimbra/page2';
+  const target = `https://user:secret@localhost:${listeningPort()}${path}`;
   const auto = query.get('auto') === '1';
   return page({
     key: 'hostileCredentials',
