@@ -9,10 +9,12 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type Soup from 'gi://Soup?version=3.0';
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 
+import { tryParseUri } from '../../uri.js';
 import { type Log } from '../log.js';
 import { type HeldNavigation, type WebEngineEvents } from '../web-engine.js';
 import { type HistorySteps } from './history-steps.js';
 import {
+  frameSourceProbe,
   isMainFrameDownload,
   mapNavigation,
   mapResponse,
@@ -197,6 +199,26 @@ export class NavigationDecisions {
       case 'report':
         break;
     }
+    if (url.includes('@') && tryParseUri(url)?.userInfo !== undefined) {
+      this.#reportUnlessFrameSource(decision, (isForMainFrame) =>
+        this.#report(decision, mapping, navigationType, isForMainFrame),
+      );
+      return;
+    }
+    this.#report(decision, mapping, navigationType, true);
+  }
+
+  /** Reports a held navigation to the layer, which answers it. */
+  #report(
+    decision: WebKitNamespace.NavigationPolicyDecision,
+    mapping: NavigationMapping & { action: 'report' },
+    navigationType: WebKitNavigationType,
+    isForMainFrame: boolean,
+  ): void {
+    const action = decision.get_navigation_action();
+    const request = action.get_request();
+    const url = request.get_uri();
+    const isRedirect = action.is_redirect();
     const events = this.events();
     if (events === undefined) {
       decision.ignore();
@@ -216,7 +238,7 @@ export class NavigationDecisions {
     events.navigationReported(
       {
         url,
-        isForMainFrame: true,
+        isForMainFrame,
         kind: mapping.kind,
         isRedirect,
         userGesture: action.is_user_gesture(),
@@ -226,6 +248,42 @@ export class NavigationDecisions {
         },
       },
       held,
+    );
+  }
+
+  /**
+   * Asks the page whether one of its frames has the navigation's URL as its source, and goes on
+   * with `report(!isFrame)`. Held meanwhile; a page that cannot be asked counts as no frame.
+   */
+  #reportUnlessFrameSource(
+    decision: WebKitNamespace.NavigationPolicyDecision,
+    report: (isForMainFrame: boolean) => void,
+  ): void {
+    const answer = this.waiting.hold(decision, (held) => held.ignore());
+    const url = decision.get_navigation_action().get_request().get_uri();
+    this.view.evaluate_javascript(
+      frameSourceProbe(url),
+      -1,
+      frameProbeWorld,
+      null,
+      null,
+      (_view, result) => {
+        let isFrame = false;
+        try {
+          isFrame = this.view.evaluate_javascript_finish(result).to_boolean();
+        } catch {
+          // No page to ask (it went away meanwhile).
+        }
+        // Taken out of the table here: the report holds it again until the layer answers.
+        answer(() => {
+          try {
+            report(!isFrame);
+          } catch (error) {
+            this.log.unhandledError(error);
+            decision.ignore();
+          }
+        });
+      },
     );
   }
 

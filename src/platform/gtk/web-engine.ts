@@ -142,8 +142,12 @@
 //   request to that host). The filter is loaded or compiled asynchronously (about 70 ms, 1 ms of
 //   it compiling) while the app starts, and added to the view once there: a resource asked for
 //   before then would still go out; none did in the measurements, the first web process starts
-//   later. (content-filter.ts) A frame whose URL carries credentials cannot be told from a
-//   main-frame link either: it is loaded afresh, without them, in the view.
+//   later. (content-filter.ts) A navigation whose URL carries credentials cannot be told from a
+//   main-frame link either, and such a link is loaded afresh in the view without them: so the
+//   page is asked first, in the app's script world, whether one of its frames has that URL as
+//   its `src`; such a frame's load goes to the layer as a frame's and is dropped (the frame stays
+//   empty, and nothing is sent). A frame sent to such a URL by script, its `src` unchanged, is
+//   still taken for the main frame's. (navigation-decisions.ts)
 // - The network process's death is reported nowhere (there is no signal for it): the loads it
 //   carried fail, later ones go to a new one. A development build's certificate exception is not
 //   handed to that new one, so it is given again when a load fails on it. (development-trust.ts)
