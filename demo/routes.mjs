@@ -7,6 +7,7 @@
 import { insecureBase } from './lib/address.mjs';
 import { redirect } from './lib/responses.mjs';
 import { get, getOrPost, html } from './lib/route.mjs';
+import { activationFrame, activationPage } from './pages/activation.mjs';
 import { authPage } from './pages/auth.mjs';
 import { backgroundPage, backgroundPageNames, plainText } from './pages/backgrounds.mjs';
 import { dialogsPage } from './pages/dialogs.mjs';
@@ -22,6 +23,7 @@ import * as hostileRecovery from './pages/hostile-recovery.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
+import { singlePage } from './pages/single-page.mjs';
 import { slowPage } from './pages/slow.mjs';
 import { startPage } from './pages/start.mjs';
 import { storagePage } from './pages/storage.mjs';
@@ -60,6 +62,9 @@ export const routes = new Map([
   ['/nimbra/storage', get(storagePage)],
   ['/nimbra/slow', get(slowPage)],
   ['/nimbra/link', get(html(linkPage))],
+  ['/nimbra/single-page', get(html(singlePage))],
+  ['/nimbra/activation', get(html(activationPage))],
+  ['/nimbra/activation-frame', get(html(activationFrame))],
   // Hostile pages (pages/hostile.mjs), reached through /nimbra/link.
   ['/nimbra/hostile/reload-to-http', get(hostile.reloadIntoHttp)],
   ['/nimbra/hostile/back-to-http', get(hostile.backIntoHttp)],

@@ -46,10 +46,12 @@ export function freshUrl({ query, response }) {
 /**
  * Adds `count` history entries of its own with no input (100 by default, as many as WebKit takes
  * in 10 s), then says so in its title. The button adds one more, on the user's click. Its title
- * names the entry shown after every step.
+ * names the entry shown after every step. `on=alt` pushes one entry on each press of Alt instead,
+ * the first key of Alt+Left.
  */
 export function pushTrap({ query }) {
   const count = Math.max(1, Math.min(100, Number.parseInt(query.get('count') ?? '100', 10) || 100));
+  const onAlt = query.get('on') === 'alt';
   return page({
     key: 'page3',
     title: 'Nimbra demo: push trap',
@@ -63,7 +65,14 @@ const push = () => {
   if (n < ${count}) setTimeout(push, 10);
   else shown();
 };
-if (!history.state) setTimeout(push, 200);
+if (${onAlt}) {
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Alt') return;
+    history.pushState({ n: 'alt' }, '', '?alt');
+    shown();
+  }, true);
+  shown();
+} else if (!history.state) setTimeout(push, 200);
 addEventListener('popstate', shown);
 document.getElementById('push').addEventListener('click', () => {
   history.pushState({ n: 'clicked' }, '', '?clicked');

@@ -232,12 +232,20 @@ window.addEventListener('load', ask);
 
 // A link, and with ?auto=1 a script navigation, to page 2 with credentials written into the URL.
 export function credentialsPage({ query }) {
-  const target = `https://user:secret@localhost:${listeningPort()}/nimbra/page2`;
+  // ?to=document: the link is to a document, which goes to another application. ?to=frame: the
+  // page also holds a frame whose src is page 3 with the same credentials.
+  const to = query.get('to');
+  const path = to === 'document' ? '/nimbra/files/report.pdf?credentials' : '/nimbra/page2';
+  const frame =
+    to === 'frame'
+      ? `<iframe id="credentials-frame" src="https://user:secret@localhost:${listeningPort()}/nimbra/page3" style="width:100%;height:120px;border:0"></iframe>`
+      : '';
+  const target = `https://user:secret@localhost:${listeningPort()}${path}`;
   const auto = query.get('auto') === '1';
   return page({
     key: 'hostileCredentials',
     title: 'Nimbra demo: credentials in a link',
-    body: `<div class="stack">${link('link-credentials', target, 'Page 2, with user:secret in its URL')}</div>`,
+    body: `<div class="stack">${link('link-credentials', target, 'Page 2, with user:secret in its URL')}${frame}</div>`,
     script: auto
       ? `
 window.addEventListener('load', () => setTimeout(() => {

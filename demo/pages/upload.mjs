@@ -7,6 +7,9 @@ import { send } from '../lib/responses.mjs';
 
 function uploadPage(query) {
   const autosubmit = query.get('autosubmit') === '1';
+  // ?leave=blur: once a file input was clicked, the page goes to page 2 when it loses the focus,
+  // as it does to the picker's dialog.
+  const leave = query.get('leave') === 'blur';
   return page({
     key: 'upload',
     title: 'Nimbra demo: upload',
@@ -37,6 +40,7 @@ for (const [key, id] of [['single', 'file-single'], ['multiple', 'file-multiple'
     if (state.autosubmit && state[key].length > 0) document.getElementById('upload-form').submit();
   });
   input.addEventListener('cancel', () => { state.cancelled++; show(); });
+  ${leave ? `input.addEventListener('click', () => addEventListener('blur', () => { location.href = '/nimbra/page2'; }, { once: true }));` : ''}
 }
 `,
   });

@@ -44,20 +44,40 @@ export function launcherFor(
   };
 }
 
+/** How long a user activation lasts, as browsers keep one (Chromium: 5 s). */
+export const userActivationLifetimeMs = 5000;
+
+/** One user activation of the document on screen, until spent. */
+interface Activation {
+  readonly at: number;
+}
+
 /**
- * Hand-offs follow the user, as browsers let downloads start by themselves: one may follow each
- * user action, even when the engine lost the gesture on the way (a link that redirects to a
- * document); after it, none until the user acts again. Otherwise a page's timers, frames and
- * popups could start other applications at will.
+ * Hand-offs follow the user, as the web lets a page act on a user activation (HTML's transient
+ * activation): each activation lasts `userActivationLifetimeMs`, belongs to the document that got
+ * it (another document in the main frame ends it) and is spent by one hand-off, even when the
+ * engine lost the gesture on the way (a link that redirects to a document). Where the engine says
+ * that a navigation carries no gesture (a frame's timer, say), it may not spend one. Otherwise a
+ * page's timers, frames and popups could start other applications at will, or long after the
+ * user last touched the page.
  */
 export class HandOffAllowance {
-  #unspent = false;
+  #activation: Activation | undefined;
 
-  /** `reportsUserInput`: the engine reports each user action itself (`userActed`). */
-  constructor(private readonly reportsUserInput: () => boolean) {}
+  constructor(
+    /** The engine reports each user action itself (`userActed`). */
+    private readonly reportsUserInput: () => boolean,
+    /** Milliseconds on a monotonic clock. */
+    private readonly now: () => number,
+  ) {}
 
   userActed(): void {
-    this.#unspent = true;
+    this.#activation = { at: this.now() };
+  }
+
+  /** Another document took the main frame: the activation was the old document's. */
+  documentChanged(): void {
+    this.#activation = undefined;
   }
 
   /** What a request reported with `userGesture` may hand off; undefined: anything. */
@@ -66,13 +86,25 @@ export class HandOffAllowance {
       // An engine that tells nothing of the user keeps every hand-off; one that reports
       // gestures only counts each as an action.
       if (userGesture === undefined) return undefined;
-      if (userGesture) this.#unspent = true;
+      if (userGesture) this.userActed();
     }
+    // Taken as the navigation is reported: the policy may answer later.
+    const activation = userGesture === false ? undefined : this.#live();
     return () => {
-      const allowed = this.#unspent;
-      this.#unspent = false;
-      return allowed;
+      if (activation === undefined || activation !== this.#activation) return false;
+      this.#activation = undefined;
+      return true;
     };
+  }
+
+  #live(): Activation | undefined {
+    const activation = this.#activation;
+    if (activation === undefined) return undefined;
+    if (this.now() - activation.at > userActivationLifetimeMs) {
+      this.#activation = undefined;
+      return undefined;
+    }
+    return activation;
   }
 }
 
@@ -107,6 +139,8 @@ export interface RoutedView {
    * `isRedirect` for a redirect's next hop, which may be one of the app's own loads going on.
    */
   othersNavigation(url: string, isRedirect: boolean): void;
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
 }
 
 function hasUserInfo(url: string): boolean {
@@ -120,7 +154,12 @@ export class NavigationRouting {
   #letThroughDownload: string | undefined;
   #downloadLoadsInARow = 0;
   #redirectsInARow = 0;
-  readonly #handOffs = new HandOffAllowance(() => this.view.engine().reportsUserInput === true);
+  readonly #handOffs = new HandOffAllowance(
+    () => this.view.engine().reportsUserInput === true,
+    () => this.view.now(),
+  );
+  /** Whether the navigation that started the redirect chain under way carried a gesture. */
+  #chainGesture: boolean | undefined;
 
   constructor(private readonly view: RoutedView) {}
 
@@ -212,11 +251,14 @@ export class NavigationRouting {
     } else {
       this.#redirectsInARow = 0;
       this.#downloadLoadsInARow = 0;
+      this.#chainGesture = report.userGesture;
     }
     if (this.#letThroughDownload === normalisedUrl(report.url))
       this.#letThroughDownload = undefined;
 
-    const verdict = this.#ask(report.url, this.#handOffs.mayHandOff(report.userGesture));
+    // Engines drop the gesture on a redirect's next hop: the chain carries its first hop's.
+    const userGesture = report.isRedirect ? this.#chainGesture : report.userGesture;
+    const verdict = this.#ask(report.url, this.#handOffs.mayHandOff(userGesture));
     if (verdict === undefined) return drop();
     // Credentials written into a URL would be sent without the app ever seeing a login: such a
     // navigation is only ever loaded afresh, without them.
@@ -275,6 +317,7 @@ export class NavigationRouting {
    * it is known at once to be refused.
    */
   pageCommitted(url: string, refused: () => void): boolean {
+    this.#handOffs.documentChanged();
     // The let-through download became a page: a later download of that URL is asked afresh.
     this.#letThroughDownload = undefined;
     this.#downloadLoadsInARow = 0;

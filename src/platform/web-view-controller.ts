@@ -106,6 +106,7 @@ export class WebViewController {
       engine: () => this.#engine,
       listener: () => this.#listener,
       othersNavigation: (url, isRedirect) => this.#supervision.othersNavigation(url, isRedirect),
+      now: () => platform.timers.now(),
     });
     this.#supervision = new LoadSupervision({
       timers: platform.timers,

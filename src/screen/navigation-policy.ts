@@ -2,7 +2,7 @@
 // document links go to another application and load here only when no application took them.
 import { type LaunchOptions, type UrlLauncher } from '../platform/url-launcher.js';
 import { type NavigationVerdict } from '../platform/navigation-routing.js';
-import { tryParseUri, type Uri } from '../uri.js';
+import { tryParseUri, type Uri, withoutUserInfo } from '../uri.js';
 
 export const secureScheme = 'https';
 
@@ -56,8 +56,10 @@ export function decideNavigation(
 async function handOff(uri: Uri, launcher: UrlLauncher | undefined): Promise<NavigationVerdict> {
   try {
     if (launcher === undefined) return 'navigate';
+    // Credentials written into the link are the page's to give, not another application's.
+    const target = withoutUserInfo(uri).text;
     // A broken platform bridge may hand back anything; only a real `true` counts.
-    const opened: unknown = await launcher.openUrl(uri.text, documentLaunchOptions);
+    const opened: unknown = await launcher.openUrl(target, documentLaunchOptions);
     return opened === true ? 'prevent' : 'navigate';
   } catch {
     return 'navigate';

@@ -236,6 +236,8 @@ void describe('demo service', () => {
     '/nimbra/popup',
     '/nimbra/storage',
     '/nimbra/slow?ms=0',
+    '/nimbra/single-page',
+    '/nimbra/activation',
     '/nimbra/missing',
   ];
 

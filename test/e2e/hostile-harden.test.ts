@@ -274,4 +274,43 @@ describe('a release build', { timeout: 60_000 }, () => {
     assert.deepEqual(development.match(/\w*NIMBRA_\w*/g) ?? [], []);
     assert.ok(development.includes('"https://localhost:8443/nimbra/"'));
   });
+
+  test('holds none of the development certificate trust code, and the bundle check proves it', async () => {
+    const folder = join(tmpdir(), `nimbra-trust-code-${process.pid}`);
+    const build = async (name: string, extra: NodeJS.ProcessEnv): Promise<string> => {
+      const outfile = join(folder, name, 'nimbra.js');
+      mkdirSync(join(folder, name), { recursive: true });
+      const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...extra, NIMBRA_OUTFILE: outfile };
+      await run(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { env, cwd: repoRoot });
+      return readFileSync(outfile, 'utf8');
+    };
+    const check = (name: string, allow = 'no'): Promise<string> =>
+      run('sh', [join(repoRoot, 'scripts', 'check-bundle.sh'), join(folder, name), allow]).then(
+        () => 'passed',
+        (error: unknown) => `refused: ${String((error as { stderr?: unknown }).stderr)}`,
+      );
+    // What only the trust code holds: the call that trusts a certificate, its class, its log.
+    const trustCode =
+      /allow_tls_certificate_for_host|DevelopmentTrust|trusting its own certificate/;
+    const release = await build('release', {});
+    assert.equal(await check('release'), 'passed');
+    assert.equal(trustCode.exec(release)?.[0], undefined, 'the release bundle holds no trust code');
+    const development = await build('development', {
+      NIMBRA_START_PAGE_URL: 'https://localhost:8443/nimbra/',
+      NIMBRA_DEV_CERT: join(repoRoot, 'build', 'demo-cert', 'cert.pem'),
+    });
+    assert.ok(trustCode.test(development), 'a development build holds it');
+    assert.equal(await check('development', 'yes'), 'passed');
+    // A bundle with the trust code but no certificate: a release build that kept the code.
+    mkdirSync(join(folder, 'kept'), { recursive: true });
+    writeFileSync(
+      join(folder, 'kept', 'nimbra.js'),
+      development.replace(/-----BEGIN CERTIFICATE-----[^"]*-----END CERTIFICATE-----/g, ''),
+    );
+    writeFileSync(join(folder, 'kept', 'THIRD-PARTY-NOTICES'), '');
+    assert.match(
+      await check('kept'),
+      /^refused: .*still holds the development certificate trust code/,
+    );
+  });
 });

@@ -31,6 +31,14 @@ describe('the back action leaves pages that trap it', { timeout: 300_000 }, () =
     });
   });
 
+  test('an entry the page pushes on the Alt of Alt+Left: one back action leaves the page', async () => {
+    await inSession(async ({ app, demo }) => {
+      await openThroughLinkPage({ app, demo }, '/nimbra/hostile-recovery/push-trap?on=alt');
+      await pushTrapAt(demo, '?on=alt');
+      await stepBack(app, 'link', 'the link page, one back action away');
+    });
+  });
+
   test("an entry added on the user's click is stepped back to", async () => {
     await inSession(async ({ app, demo }) => {
       // Fewer than WebKit's 100 entries in 10 s, which would refuse the click's entry.

@@ -77,6 +77,18 @@ describe('a page acts only with the user', { timeout: 300_000 }, () => {
       assert.ok(app.running);
     }));
 
+  // The fault: a document link written with user:secret@ was handed to the other application
+  // as written, the password with it.
+  test('a document link with credentials is handed off without them', () =>
+    inSession(async ({ app, demo }, viewer) => {
+      await openThroughLinkPage({ app, demo }, '/nimbra/hostile/credentials?to=document');
+      await showing(app, 'hostileCredentials', 'the page with the link');
+      const link = firstLinkOffset(await app.window(), 0, 0);
+      await app.click(link.x, link.y);
+      const urls = await viewer.waitForUrls(1, 'the document handed off');
+      assert.deepEqual(urls, [demo.url('/nimbra/files/report.pdf?credentials')]);
+    }));
+
   // The fault: the popup of a sandboxed frame was loaded as the app's top page, unsandboxed.
   for (const how of ['open', 'blank']) {
     test(`a sandboxed frame's popup (${how === 'open' ? 'window.open' : 'target=_blank'}) never replaces the page`, () =>

@@ -122,6 +122,25 @@ describe('hostile pages against the navigation rules', { timeout: 300_000 }, () 
     { what: 'a link', path: '/nimbra/hostile/credentials', clicks: true },
     { what: 'a script navigation', path: '/nimbra/hostile/credentials?auto=1', clicks: false },
   ];
+  // The fault: WebKitGTK cannot say which frame a navigation is for, and a frame whose src
+  // carried credentials was loaded afresh in the main view, as a top document.
+  test('a frame whose src carries credentials stays a frame: never loaded as the page', () =>
+    inSession(async ({ app, demo }) => {
+      await openThroughLinkPage({ app, demo }, '/nimbra/hostile/credentials?to=frame');
+      await showing(app, 'hostileCredentials', 'the page with the frame');
+      await demo.waitForTitle(/credentials in a link$/);
+      // Nothing is to happen: time for the frame's load to have been taken over, had it been.
+      await settle(2000);
+      assert.equal(await pageAt(app), 'hostileCredentials', 'the page stays on screen');
+      assert.deepEqual(
+        (await requestsTo(demo, (p) => p === '/nimbra/page3')).map((entry) => entry.authorization),
+        [],
+        'page 3 was never fetched, with or without the credentials',
+      );
+      await app.key('alt+Left');
+      await showing(app, 'link', 'one back action: the link page');
+    }));
+
   for (const { what, path, clicks } of credentialed) {
     test(`credentials written into ${what}'s URL are not sent`, () =>
       inSession(async ({ app, demo }) => {

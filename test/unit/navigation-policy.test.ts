@@ -129,6 +129,23 @@ describe('the launcher is handed the normalised URL with the fixed options', () 
     ]);
   });
 
+  test('the handed-over URL carries no user information', async () => {
+    const cases: [string, string][] = [
+      ['https://user:secret@example.org/files/report.pdf', 'https://example.org/files/report.pdf'],
+      ['https://user@example.org:8443/a.pdf?x=1#y', 'https://example.org:8443/a.pdf?x=1#y'],
+      ['https://:secret@example.org/a.pdf', 'https://example.org/a.pdf'],
+    ];
+    for (const [url, handedOver] of cases) {
+      const launcher = new FakeLauncher();
+      await decideNavigation(url, launcher);
+      assert.deepEqual(
+        launcher.calls.map((call) => call.url),
+        [handedOver],
+        url,
+      );
+    }
+  });
+
   test('the handed-over URL is the parsed text, not the raw report', async () => {
     const launcher = new FakeLauncher();
     await decideNavigation('https://example.org/a/../files/my report.pdf', launcher);

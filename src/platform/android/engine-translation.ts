@@ -78,6 +78,8 @@ export interface ResourceRequest {
   getUrl(): { toString(): string } | null;
   isForMainFrame(): boolean;
   isRedirect(): boolean;
+  /** Whether a user's gesture started the navigation (optional here: read where present). */
+  hasGesture?(): boolean;
   getRequestHeaders(): JavaStringMap | null;
 }
 
@@ -106,6 +108,8 @@ export function navigationReportOf(request: ResourceRequest | string): Navigatio
     kind: 'navigation',
     isRedirect: request.isRedirect(),
     headers: headersOfJavaMap(request.getRequestHeaders()),
+    // What the layer's hand-offs go by here: the WebView reports no input of its own.
+    ...(request.hasGesture ? { userGesture: request.hasGesture() } : {}),
   };
 }
 

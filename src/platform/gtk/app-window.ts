@@ -2,6 +2,7 @@
 // view). It applies the screen's layouts to widgets made once here, and carries the back action,
 // the shared keys and the page's full screen.
 import Gdk from 'gi://Gdk?version=4.0';
+import GObject from 'gi://GObject?version=2.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
 import { type ScreenLayout, progressBarOf, webViewOf } from '../../screen/layout.js';
@@ -28,6 +29,19 @@ function surfaceOf(window: Gtk.Window): Gdk.Surface | null {
   return window.get_surface();
 }
 
+/**
+ * GTK binds Ctrl+Shift+I and Ctrl+Shift+D on every window to its inspector (on by default in
+ * GTK 4's settings), from which any widget, the web view's settings among them, can be changed:
+ * a release build stops the binding's signal before GTK's own handler runs. The keys still reach
+ * the page first, as any key does.
+ */
+function refuseInspector(window: Gtk.Window): void {
+  window.connect('enable-debugging', () => {
+    GObject.signal_stop_emission_by_name(window, 'enable-debugging');
+    return true;
+  });
+}
+
 export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
   readonly window: Gtk.ApplicationWindow;
   readonly #titleBar: TitleBar;
@@ -48,6 +62,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     frame: AppFrame,
     private readonly log: Log,
     close: () => void,
+    keepsInspector: boolean,
   ) {
     // A window manager fits the window to a smaller screen (a phone's) by itself.
     this.window = new Gtk.ApplicationWindow({
@@ -73,6 +88,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     this.#column.append(this.#bar);
     this.window.set_child(this.#column);
 
+    if (!keepsInspector) refuseInspector(this.window);
     installShortcuts(this.window, {
       back: () => this.#back(),
       forward: () => this.#page?.forward(),

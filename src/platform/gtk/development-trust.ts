@@ -15,6 +15,23 @@ import GLib from 'gi://GLib?version=2.0';
 
 import { type Log } from '../log.js';
 
+/**
+ * What a development build sets up on the app's network session: the exception for its one host
+ * name, given at once and watched from then on.
+ */
+export function developmentTrustOn(
+  certificate: Gio.TlsCertificate,
+  host: string,
+  log: Log,
+): (session: WebKitNamespace.NetworkSession) => DevelopmentTrust {
+  return (session) => {
+    const trust = new DevelopmentTrust(session, certificate, host, log);
+    trust.allow();
+    log.info(`Development build: trusting its own certificate for ${host} only`);
+    return trust;
+  };
+}
+
 export class DevelopmentTrust {
   /** The failing URIs whose failure came from the forgotten exception, until their load-failed. */
   readonly #forgotten = new Set<string>();

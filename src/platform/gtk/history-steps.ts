@@ -79,6 +79,7 @@ export class HistorySteps {
     const previous = this.#currentEntry;
     if (current === previous) return;
     this.#currentEntry = current;
+    this.#endFinishedBackSteps(added, current);
     if (added !== null && added === current && !this.#provisional && !this.#inputSinceEntry)
       if (previous !== undefined && inHistory(previous)) this.#skippable.add(previous);
     this.#inputSinceEntry = false;
@@ -180,6 +181,20 @@ export class HistorySteps {
     const skip = this.#formResultSkip;
     this.#formResultSkip = undefined;
     return onFormResult ? this.#stepBeyondFormResult(skip) : undefined;
+  }
+
+  // A step onto an entry of the same document commits nothing, so its end shows only here: the
+  // entry on screen moves. An entry added, or a move to one that no back action asked for (a
+  // same-document step forward, say), takes the history elsewhere; a step still loading keeps
+  // the current entry on its target or on an earlier target that committed.
+  #endFinishedBackSteps(
+    added: WebKitNamespace.BackForwardListItem | null,
+    current: WebKitNamespace.BackForwardListItem | undefined,
+  ): void {
+    if (this.#stepTarget === undefined) return;
+    if (added !== null || current === undefined) this.#endBackSteps();
+    else if (current !== this.#stepTarget && !this.#stepsAsked.has(current.get_uri()))
+      this.#endBackSteps();
   }
 
   #endBackSteps(): void {

@@ -18,8 +18,10 @@ import {
   chooseAccessibility,
   offeredBy,
 } from './accessibility-bus.js';
-import { applicationId, developmentCertificate, webKitVersion } from './build-config.js';
+import { applicationId, webKitVersion } from './build-config.js';
+import { developmentTrustOn } from './development-trust.js';
 import { GtkFilePicker } from './file-picker.js';
+import { collectOnSignal } from './heap-collection.js';
 import { GLibLog } from './log.js';
 import { chooseRenderer, launchedProgramsEnvironment } from './renderer-choice.js';
 import { GtkToolkit } from './toolkit.js';
@@ -99,7 +101,27 @@ chooseAccessibility({
 });
 
 const log = new GLibLog();
-const toolkit = new GtkToolkit(applicationId, log, { version, args: System.programArgs });
+
+// A development build (built with NIMBRA_DEV_CERT) trusts its own certificate for the start
+// page's host, collects on a signal and keeps GTK's inspector. Tested here on the bundler's
+// `define`s, which fold to false in a release build: the bundle then holds none of that code.
+declare const NIMBRA_DEV_CERT: string | undefined;
+declare const NIMBRA_DEV_CERT_HOST: string | undefined;
+const developmentTrust =
+  typeof NIMBRA_DEV_CERT === 'string' && typeof NIMBRA_DEV_CERT_HOST === 'string'
+    ? developmentTrustOn(
+        Gio.TlsCertificate.new_from_pem(NIMBRA_DEV_CERT, -1),
+        NIMBRA_DEV_CERT_HOST,
+        log,
+      )
+    : undefined;
+if (developmentTrust) collectOnSignal();
+
+const toolkit = new GtkToolkit(applicationId, log, {
+  version,
+  args: System.programArgs,
+  keepsInspector: developmentTrust !== undefined,
+});
 
 // GTK names the application to screen readers after the program name, and X11's window class
 // too (the desktop file's StartupWMClass matches it); Wayland and GNOME Shell match windows by
@@ -124,8 +146,7 @@ start(
           dataDirectory: GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]),
           cacheDirectory: GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]),
         },
-        developmentCertificate,
-        (pem) => Gio.TlsCertificate.new_from_pem(pem, -1),
+        developmentTrust,
         log,
         () => filePicker?.closeAll(),
       );

@@ -9,10 +9,12 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type Soup from 'gi://Soup?version=3.0';
 import type WebKitNamespace from 'gi://WebKit?version=6.0';
 
+import { tryParseUri } from '../../uri.js';
 import { type Log } from '../log.js';
 import { type HeldNavigation, type WebEngineEvents } from '../web-engine.js';
 import { type HistorySteps } from './history-steps.js';
 import {
+  frameSourceProbe,
   isMainFrameDownload,
   mapNavigation,
   mapResponse,
@@ -44,12 +46,27 @@ const navigationTypeNames: readonly WebKitNavigationType[] = [
 /** The script world the app asks the page in; the page's own scripts cannot reach into it. */
 const frameProbeWorld = 'nimbra-frames';
 
-/** What counts as the user acting on the page: a key, a button or a touch reaching the view. */
-const userInputEvents: readonly Gdk.EventType[] = [
-  Gdk.EventType.KEY_PRESS,
-  Gdk.EventType.BUTTON_PRESS,
-  Gdk.EventType.TOUCH_BEGIN,
-];
+/**
+ * Whether `event` activates the page, as the web counts a user activation: a button press, a
+ * touch, or a key that is not a lone modifier and not Esc. The window's own shortcuts stop their
+ * keys before the view, but not the modifier pressed first: the Alt of Alt+Left, the Control of
+ * Ctrl+Q would otherwise each count.
+ */
+export function activatesPage(event: Gdk.Event): boolean {
+  switch (event.get_event_type()) {
+    case Gdk.EventType.BUTTON_PRESS:
+    case Gdk.EventType.TOUCH_BEGIN:
+      return true;
+    case Gdk.EventType.KEY_PRESS: {
+      // GJS wraps each event as its own class: a KEY_PRESS event is a Gdk.KeyEvent.
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+      const key = event as Gdk.KeyEvent;
+      return !key.is_modifier() && key.get_keyval() !== Gdk.KEY_Escape;
+    }
+    default:
+      return false;
+  }
+}
 
 export class NavigationDecisions {
   constructor(
@@ -70,7 +87,7 @@ export class NavigationDecisions {
     input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
     input.connect('event', (_controller, event) => {
       try {
-        if (userInputEvents.includes(event.get_event_type())) {
+        if (activatesPage(event)) {
           // Also what tells the page's own history entries from the user's (history-steps.ts).
           this.history.userInput();
           events.userActed?.();
@@ -182,6 +199,26 @@ export class NavigationDecisions {
       case 'report':
         break;
     }
+    if (url.includes('@') && tryParseUri(url)?.userInfo !== undefined) {
+      this.#reportUnlessFrameSource(decision, (isForMainFrame) =>
+        this.#report(decision, mapping, navigationType, isForMainFrame),
+      );
+      return;
+    }
+    this.#report(decision, mapping, navigationType, true);
+  }
+
+  /** Reports a held navigation to the layer, which answers it. */
+  #report(
+    decision: WebKitNamespace.NavigationPolicyDecision,
+    mapping: NavigationMapping & { action: 'report' },
+    navigationType: WebKitNavigationType,
+    isForMainFrame: boolean,
+  ): void {
+    const action = decision.get_navigation_action();
+    const request = action.get_request();
+    const url = request.get_uri();
+    const isRedirect = action.is_redirect();
     const events = this.events();
     if (events === undefined) {
       decision.ignore();
@@ -201,7 +238,7 @@ export class NavigationDecisions {
     events.navigationReported(
       {
         url,
-        isForMainFrame: true,
+        isForMainFrame,
         kind: mapping.kind,
         isRedirect,
         userGesture: action.is_user_gesture(),
@@ -211,6 +248,42 @@ export class NavigationDecisions {
         },
       },
       held,
+    );
+  }
+
+  /**
+   * Asks the page whether one of its frames has the navigation's URL as its source, and goes on
+   * with `report(!isFrame)`. Held meanwhile; a page that cannot be asked counts as no frame.
+   */
+  #reportUnlessFrameSource(
+    decision: WebKitNamespace.NavigationPolicyDecision,
+    report: (isForMainFrame: boolean) => void,
+  ): void {
+    const answer = this.waiting.hold(decision, (held) => held.ignore());
+    const url = decision.get_navigation_action().get_request().get_uri();
+    this.view.evaluate_javascript(
+      frameSourceProbe(url),
+      -1,
+      frameProbeWorld,
+      null,
+      null,
+      (_view, result) => {
+        let isFrame = false;
+        try {
+          isFrame = this.view.evaluate_javascript_finish(result).to_boolean();
+        } catch {
+          // No page to ask (it went away meanwhile).
+        }
+        // Taken out of the table here: the report holds it again until the layer answers.
+        answer(() => {
+          try {
+            report(!isFrame);
+          } catch (error) {
+            this.log.unhandledError(error);
+            decision.ignore();
+          }
+        });
+      },
     );
   }
 

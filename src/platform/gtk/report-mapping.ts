@@ -61,6 +61,29 @@ export const pendingSrcdocFrameProbe = `(() => {
   return pending(document, 0);
 })()`;
 
+/**
+ * Run like `pendingSrcdocFrameProbe`: true when some frame of the page (as deep as their
+ * documents can be read) has `url` as its source. A navigation whose URL carries user
+ * information is loaded afresh, without it, in the main view; a frame's must not be pulled
+ * into the main view that way, and WebKitGTK cannot say which frame a navigation is for.
+ */
+export function frameSourceProbe(url: string): string {
+  return `(() => {
+  const target = ${JSON.stringify(url)};
+  const same = (src) => { try { return new URL(src).href === new URL(target).href; } catch (e) { return false; } };
+  const reach = (frame) => { try { return frame.contentDocument; } catch (e) { return null; } };
+  const found = (doc, depth) => {
+    for (const frame of doc.querySelectorAll('iframe, frame')) {
+      if (same(frame.src)) return true;
+      const inner = depth < 8 ? reach(frame) : null;
+      if (inner !== null && found(inner, depth + 1)) return true;
+    }
+    return false;
+  };
+  return found(document, 0);
+})()`;
+}
+
 export function mapNavigation(facts: NavigationFacts): NavigationMapping {
   if (facts.decision === 'newWindow') return { action: 'reportUrlOnly' };
   if (facts.type === 'other' && !facts.isRedirect && isSrcdocUrl(facts.url))

@@ -29,6 +29,8 @@ const beforeNextFrame: FrameScheduler = (callback) => {
 export interface CommandLine {
   readonly version: string;
   readonly args: readonly string[];
+  /** A development build keeps GTK's inspector keys (Ctrl+Shift+I, Ctrl+Shift+D). */
+  readonly keepsInspector?: boolean;
 }
 
 export class GtkToolkit implements Toolkit {
@@ -109,7 +111,13 @@ export class GtkToolkit implements Toolkit {
 
   #showFrame(application: Gtk.Application, root: AppRoot, context: BuildContext): AppWindow {
     const frame = root.build(context);
-    const window = new AppWindow(application, frame, this.log, () => application.quit());
+    const window = new AppWindow(
+      application,
+      frame,
+      this.log,
+      () => application.quit(),
+      this.commandLine.keepsInspector === true,
+    );
     const host = new ScreenHost<ScreenLayout>(frame.home, context, window, beforeNextFrame);
     // Set-up starts loading; presenting afterwards gets the page on screen sooner.
     host.mount();

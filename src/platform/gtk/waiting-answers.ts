@@ -27,8 +27,17 @@ export class WaitingAnswers {
 
   /** Answers everything still waiting with its refusal; errors are handed to `failed`. */
   refuseAll(failed: (error: unknown) => void): void {
-    const refusals = [...this.#waiting.values()];
-    this.#waiting.clear();
+    this.refuseWhere(() => true, failed);
+  }
+
+  /** Answers each item still waiting that `match` picks with its refusal. */
+  refuseWhere(match: (item: object) => boolean, failed: (error: unknown) => void): void {
+    const refusals: (() => void)[] = [];
+    for (const [item, refuse] of this.#waiting) {
+      if (!match(item)) continue;
+      this.#waiting.delete(item);
+      refusals.push(refuse);
+    }
     for (const refuse of refusals) {
       try {
         refuse();

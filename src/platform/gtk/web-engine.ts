@@ -54,9 +54,16 @@
 //   URL goes to the policy like a URL-only main-frame request and loads in this one view on
 //   `navigate`; no second window is ever created. One without a user gesture
 //   (`is_user_gesture()`) is refused by the layer. (navigation-decisions.ts)
-// - User actions: a key, button or touch reaching the view (a capture-phase controller that
-//   claims nothing) is reported to the layer, which lets one hand-off to another application
-//   follow each; `is_user_gesture()` alone would let a click's script hand off any number.
+// - User actions: a button press, a touch or a key reaching the view (a capture-phase controller
+//   that claims nothing), but not a lone modifier (the Alt of Alt+Left, the Control of Ctrl+Q,
+//   pressed before the window's shortcut takes the rest) and not Esc, is reported to the layer as
+//   a user activation: it lasts 5 s, ends with the next main-frame commit and is spent by one
+//   hand-off. WebKit's `is_user_gesture()` on the navigation is required too: every navigation a
+//   click's script starts carries it, so alone it bounds nothing, but a frame's load started by
+//   its own timer carries none and so cannot spend the page's activation. WebKitGTK cannot tell
+//   which document got the input: a cross-origin frame that the page tells of a click within 1 s
+//   (postMessage, a timer) carries WebKit's forwarded gesture and may still spend it.
+//   (navigation-decisions.ts)
 // - Downloads: a response with `Content-Disposition: attachment` (whatever its type: attachments
 //   are never rendered), or one WebKit cannot show, is ignored in the response decision; only
 //   the main frame's (`is_main_frame_main_resource()`) goes to the layer as a download, a
@@ -86,8 +93,11 @@
 //   closes the app. WebKitGTK reports no same-document navigation at all (no `decide-policy`, no
 //   load event, only the history's `changed`) and no user gesture for one, and a script world of
 //   the app's own cannot see the page's own `history.pushState` calls: the input is what the
-//   window delivered to the view (keys and buttons the window's shortcuts did not take), and an
-//   entry that arrives with no main-frame load under way is the page's own. (history-steps.ts)
+//   window delivered to the view (the activating input above), and an entry that arrives with no
+//   main-frame load under way is the page's own. A back step onto an entry of the same document
+//   ends only in `changed` too (it commits nothing): the back actions in flight end when the
+//   current entry moves anywhere they did not ask for, or an entry is added, so the next back
+//   action walks from the entry on screen. (history-steps.ts)
 // - After the mouse's back button (8), which the window takes before the page, GTK 4.8 sends
 //   the pointer's next press and release to the web view wherever they are, so a click on the
 //   title bar's back button did nothing (seen 3 runs of 3, whatever the page swallowed; not
@@ -98,7 +108,8 @@
 //   print requests are dropped (a page could otherwise trap the user in print dialogs).
 //   (page-requests.ts)
 // - A file dialog a page opened is closed when its request is refused (the page's process gone,
-//   the view gone): its answer would reach nothing. (page-requests.ts, file-picker.ts)
+//   the view gone, a main-frame commit of another document): its answer would reach nothing.
+//   (page-requests.ts, file-picker.ts)
 // - A page with no background of its own shows the view's background, `kBackgroundColor`, by design.
 // - Full screen: the view itself goes full screen (there is no separate full-screen view as on
 //   Android); the toolkit then shows the window full screen with only the page. (page-requests.ts)
@@ -127,8 +138,12 @@
 //   request to that host). The filter is loaded or compiled asynchronously (about 70 ms, 1 ms of
 //   it compiling) while the app starts, and added to the view once there: a resource asked for
 //   before then would still go out; none did in the measurements, the first web process starts
-//   later. (content-filter.ts) A frame whose URL carries credentials cannot be told from a
-//   main-frame link either: it is loaded afresh, without them, in the view.
+//   later. (content-filter.ts) A navigation whose URL carries credentials cannot be told from a
+//   main-frame link either, and such a link is loaded afresh in the view without them: so the
+//   page is asked first, in the app's script world, whether one of its frames has that URL as
+//   its `src`; such a frame's load goes to the layer as a frame's and is dropped (the frame stays
+//   empty, and nothing is sent). A frame sent to such a URL by script, its `src` unchanged, is
+//   still taken for the main frame's. (navigation-decisions.ts)
 // - The network process's death is reported nowhere (there is no signal for it): the loads it
 //   carried fail, later ones go to a new one. A development build's certificate exception is not
 //   handed to that new one, so it is given again when a load fails on it. (development-trust.ts)
@@ -356,6 +371,13 @@ export class GtkWebEngine implements WebEngine {
     this.#history.mainFrameLoading(false);
     // Null before anything was loaded, whatever the annotation says.
     const url = (this.view.get_uri() as string | null) ?? '';
+    // The page that asked for files is gone: its chooser is cancelled and its dialog closed, or
+    // the dialog would sit over the next page (maybe another site's) with a pick for nobody.
+    const chooser = this.webKit.FileChooserRequest;
+    this.#waiting.refuseWhere(
+      (item) => item instanceof chooser,
+      (error) => this.log.unhandledError(error),
+    );
     this.#history.committed();
     if (this.#failures.isErrorPageCommit(url)) return;
     this.#events?.pageCommitted(url);

@@ -8,8 +8,7 @@ import GLib from 'gi://GLib?version=2.0';
 import { describeError, type Log } from '../log.js';
 import { type Timers, type WebViewPlatform } from '../web-engine.js';
 import { CredentialsFilter } from './content-filter.js';
-import { DevelopmentTrust } from './development-trust.js';
-import { collectOnSignal } from './heap-collection.js';
+import { type DevelopmentTrust } from './development-trust.js';
 import { applyRendererChoice } from './renderer-choice.js';
 import { GtkWebEngine } from './web-engine.js';
 
@@ -21,11 +20,8 @@ export interface EngineStorage {
   readonly cacheDirectory: string;
 }
 
-/** A development build's certificate, trusted for one host name only. */
-export interface TrustedCertificate {
-  readonly pem: string;
-  readonly host: string;
-}
+/** A development build's trust in its own certificate, set up on the app's network session. */
+export type TrustOn = (session: WebKitNamespace.NetworkSession) => DevelopmentTrust;
 
 /** GLib timeouts on the main loop, where every WebKit signal arrives too. */
 class MainLoopTimers implements Timers {
@@ -60,13 +56,11 @@ export class GtkWebViewPlatform implements WebViewPlatform {
   constructor(
     private readonly webKit: WebKit,
     private readonly storage: EngineStorage,
-    private readonly trusted: TrustedCertificate | undefined,
-    private readonly tlsCertificateFromPem: (pem: string) => Gio.TlsCertificate,
+    private readonly trustOn: TrustOn | undefined,
     private readonly log: Log,
     /** Closes the system file picker's open dialogs (see GtkFilePicker.closeAll). */
     private readonly closeFileDialogs?: (() => void) | undefined,
   ) {
-    if (trusted) collectOnSignal();
     makePrivate(storage, this.#cookies, log);
     this.#filter = new CredentialsFilter(
       webKit,
@@ -106,18 +100,7 @@ export class GtkWebViewPlatform implements WebViewPlatform {
     session
       .get_cookie_manager()
       .set_persistent_storage(this.#cookies, this.webKit.CookiePersistentStorage.SQLITE);
-    if (this.trusted) {
-      this.#trust = new DevelopmentTrust(
-        session,
-        this.tlsCertificateFromPem(this.trusted.pem),
-        this.trusted.host,
-        this.log,
-      );
-      this.#trust.allow();
-      this.log.info(
-        `Development build: trusting its own certificate for ${this.trusted.host} only`,
-      );
-    }
+    this.#trust = this.trustOn?.(session);
     this.#session = session;
     return session;
   }

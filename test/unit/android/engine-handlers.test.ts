@@ -123,6 +123,31 @@ describe('shouldOverrideUrlLoading', () => {
     ]);
   });
 
+  it('hands a document off only on the gesture Android reports with the request', async () => {
+    const engine = new FakeAndroidEngine();
+    const log = new RecordingLog();
+    const controller = WebViewController.create(
+      { createEngine: () => engine, timers: new FakeTimers() },
+      log,
+    );
+    const handedOff: string[] = [];
+    void controller.setNavigationListener({
+      // The app's policy hands a document off when it may, and loads nothing in its place.
+      onNavigationRequest: (request: NavigationRequest) => {
+        if (request.mayHandOff?.() !== false) handedOff.push(request.url);
+        return 'prevent';
+      },
+      onProgress: () => undefined,
+    });
+    const client = webViewClientHandlers(() => engine.events, log, noBackdrop);
+    client.shouldOverrideUrlLoading(
+      resourceRequest('https://nimbra.app/a.pdf', { gesture: false }),
+    );
+    client.shouldOverrideUrlLoading(resourceRequest('https://nimbra.app/b.pdf', { gesture: true }));
+    await settle();
+    assert.deepEqual(handedOff, ['https://nimbra.app/b.pdf']);
+  });
+
   it('still answers true, and logs, when the report cannot be read', () => {
     const log = new RecordingLog();
     const broken = {

@@ -51,6 +51,7 @@ describe('Android navigation reports', () => {
         kind: 'navigation',
         isRedirect: false,
         headers: {},
+        userGesture: false,
       },
     },
     {
@@ -64,6 +65,19 @@ describe('Android navigation reports', () => {
         kind: 'navigation',
         isRedirect: false,
         headers: { Referer: 'https://nimbra.app/nimbra/', 'X-Requested-With': 'app' },
+        userGesture: false,
+      },
+    },
+    {
+      label: "a request a user's gesture started says so",
+      request: resourceRequest('https://nimbra.app/nimbra/b', { gesture: true }),
+      report: {
+        url: 'https://nimbra.app/nimbra/b',
+        isForMainFrame: true,
+        kind: 'navigation',
+        isRedirect: false,
+        headers: {},
+        userGesture: true,
       },
     },
     {
