@@ -22,6 +22,13 @@ export const metrics = [
   { key: 'loadFrames', label: 'frames drawn per such load', unit: '', digits: 1 },
   { key: 'loadTreeCpu', label: 'process-tree CPU per such load', unit: 'ms' },
   {
+    key: 'realLoadCpu',
+    label: 'UI-process CPU per such load of a page with a paragraph, an image and a fetch',
+    unit: 'ms',
+  },
+  { key: 'realLoadFrames', label: 'frames drawn per such load', unit: '', digits: 1 },
+  { key: 'realLoadTreeCpu', label: 'process-tree CPU per such load', unit: 'ms' },
+  {
     key: 'idleCpu',
     label: 'UI-process CPU while idle, screen quiet 1 s first',
     unit: 'ms',
@@ -32,6 +39,19 @@ export const metrics = [
   { key: 'navUiCpu', label: 'UI-process CPU per chained navigation', unit: 'ms', digits: 1 },
   { key: 'navTreeCpu', label: 'process-tree CPU per chained navigation', unit: 'ms', digits: 1 },
   { key: 'navMs', label: 'time per navigation in a self-driven chain', unit: 'ms', digits: 1 },
+  {
+    key: 'realNavUiCpu',
+    label: 'UI-process CPU per chained navigation, a paragraph, an image and a fetch',
+    unit: 'ms',
+    digits: 1,
+  },
+  {
+    key: 'realNavTreeCpu',
+    label: 'process-tree CPU per such navigation',
+    unit: 'ms',
+    digits: 1,
+  },
+  { key: 'realNavMs', label: 'time per navigation in that chain', unit: 'ms', digits: 1 },
   {
     key: 'navUiPss',
     label: 'UI-process PSS growth over the chain, settled',
@@ -49,9 +69,17 @@ export const metrics = [
 ];
 
 /** The ratios shown, each of one program's run to another's in the same round. */
+// The first is the headline: the app against the bare window that draws as the app does.
 const pairs = [
-  { key: 'appToBase', a: 'app', b: 'baseline', label: 'app ÷ bare', colour: '#1565c0' },
   { key: 'appToCpu', a: 'app', b: 'baseline-cpu', label: 'app ÷ bare cpu', colour: '#2e7d32' },
+  {
+    key: 'appToChromium',
+    a: 'app',
+    b: 'chromium',
+    label: 'app ÷ chromium',
+    colour: '#424242',
+  },
+  { key: 'appToBase', a: 'app', b: 'baseline', label: 'app ÷ bare', colour: '#1565c0' },
   {
     key: 'cpuToBase',
     a: 'baseline-cpu',
@@ -84,6 +112,30 @@ const pairs = [
     label: 'chromium ÷ bare',
     colour: '#757575',
   },
+  {
+    key: 'chromiumToCpu',
+    a: 'chromium',
+    b: 'baseline-cpu',
+    label: 'chromium ÷ bare cpu',
+    colour: '#9e9e9e',
+  },
+];
+
+// What the user waits for and pays, first in the table: each against the bare window that draws
+// as the app does, and against Chromium's app mode where it ran.
+const headlineKeys = [
+  'mapped',
+  'pixels',
+  'repixels',
+  'rss',
+  'uiRss',
+  'navUiCpu',
+  'realNavUiCpu',
+  'navTreeCpu',
+  'realNavTreeCpu',
+  'loadCpu',
+  'realLoadCpu',
+  'click',
 ];
 
 /** The 1-min load average now, from /proc/loadavg. */
@@ -287,8 +339,18 @@ export function report(results) {
     });
   }
 
+  const loads = Object.values(results.runs)
+    .flat()
+    .map((run) => run.load1)
+    .filter(Number.isFinite);
+  const load = statsOf(loads);
+  const loadText = `1-min load average over the runs: ${load ? cell(load, 1) : 'unknown'}`;
+  // How many runs each cell's median is of, program by program in the columns' order.
+  const counts = (row) => keys.map((key) => row.bySubject[key]?.n ?? 0).join('/');
+
   const header = [
-    'median (min–max) of each run',
+    'median (min–max) of n runs',
+    'n',
     ...keys.map((key) => subjects[key]),
     ...shownPairs.map((pair) => pair.label),
   ];
@@ -296,23 +358,43 @@ export function report(results) {
   for (const row of rows) {
     tableRows.push([
       row.label,
+      counts(row),
       ...keys.map((key) => cell(row.bySubject[key], row.digits)),
       ...shownPairs.map((pair) => format(row.ratios[pair.key]?.median, 2)),
     ]);
   }
+
+  const headlinePairs = shownPairs.filter((pair) => pair.a === 'app' && pair.b !== 'baseline');
+  const headlineSubjects = ['app', 'baseline-cpu', 'chromium'].filter((key) => keys.includes(key));
+  const headline = [
+    [
+      'headline: median of per-round ratios (min–max), n paired rounds',
+      ...headlineSubjects.map((key) => subjects[key]),
+      ...headlinePairs.flatMap((pair) => [pair.label, 'n']),
+    ],
+  ];
+  for (const row of rows.filter((r) => headlineKeys.includes(r.key))) {
+    headline.push([
+      row.label,
+      ...headlineSubjects.map((key) => format(row.bySubject[key]?.median, row.digits)),
+      ...headlinePairs.flatMap((pair) => {
+        const ratio = row.ratios[pair.key];
+        return ratio ? [cell(ratio, 2), `${ratio.n}`] : ['–', '0'];
+      }),
+    ]);
+  }
+
   const m = results.machine;
   const runsPerSubject = keys.map((key) => `${key} ${results.runs[key]?.length ?? 0}`).join(', ');
-  const loads = Object.values(results.runs)
-    .flat()
-    .map((run) => run.load1)
-    .filter(Number.isFinite);
-  const load = statsOf(loads);
   const table = [
     `Nimbra bench, ${results.date} (${results.durationMinutes.toFixed(1)} min), commit ${m.commit}`,
     `${m.cores} × ${m.cpu}, ${m.memoryGiB} GiB, GPU: ${m.gpu}; GJS ${m.versions.gjs}, GTK ${m.versions.gtk}, WebKitGTK ${m.versions.webkitgtk}, Mesa ${m.versions.mesa}${m.versions.chromium ? `, ${m.versions.chromium}` : ''}`,
-    `runs: ${runsPerSubject}; 1-min load average over the runs: ${load ? cell(load, 1) : 'unknown'}`,
+    `runs: ${runsPerSubject}; ${loadText}`,
     'ratios: the median over the rounds of one run ÷ the other run of the same round',
     '',
+    ...(headline.length > 1 && headlinePairs.length > 0
+      ? [textTable(headline), `(${loadText}; every figure per program below)`, '']
+      : []),
     textTable(tableRows),
   ].join('\n');
 

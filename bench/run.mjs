@@ -7,8 +7,9 @@
 //
 //   node --import tsx bench/run.mjs
 //
-// Environment: BENCH_ROUNDS (default 10), BENCH_NAVIGATIONS (default 1000), BENCH_IDLE_MS
-// (default 10000), BENCH_PHASES (default all of: memory, idle, clicks, loads, navigations),
+// Environment: BENCH_ROUNDS (default 10), BENCH_NAVIGATIONS (default 1000), BENCH_REAL_NAVIGATIONS
+// (default BENCH_NAVIGATIONS: the chain of pages like real ones), BENCH_IDLE_MS (default 10000),
+// BENCH_PHASES (default all of: memory, idle, clicks, loads, navigations),
 // BENCH_SUBJECTS (default app, baseline, baseline-cpu and chromium where it is installed; also
 // baseline-bar, baseline-cpu-bar (bare's renderer choice and the app's progress bar), app-gl: the
 // app with GSK_RENDERER=gl, as a user who chose GTK's renderer; app-b:
@@ -51,6 +52,8 @@ const loadsPerRun = 2;
 const progressPage = '/nimbra/stress/progress?parts=40&ms=2000';
 const warmUpNavigations = 20;
 const measuredNavigations = Number(process.env.BENCH_NAVIGATIONS ?? 1000);
+// The chain of pages like real ones: as long as the plain one unless BENCH_REAL_NAVIGATIONS says.
+const realNavigations = Number(process.env.BENCH_REAL_NAVIGATIONS ?? measuredNavigations);
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10_000);
 // Lets a finished load's last work drain before a reading.
 const settleMs = 500;
@@ -304,57 +307,74 @@ async function measureFirstStart(context, key, subject, id, profile) {
     }
 
     if (has('loads')) {
-      const cpu = [];
-      const frames = [];
-      const treeCpu = [];
-      for (let i = 1; i <= loadsPerRun; i++) {
-        await sleep(settleMs);
-        const next = `${id}.load${i}`;
-        const cpuBefore = threadCpu(pid);
-        const treeBefore = treeThreadCpu(pid);
-        const from = now();
-        await demo.release(gate, `${progressPage}&gate=${next}`);
-        await demo.mark(`${next}:ready`, 30_000);
-        // The bar goes at 100 %, right before the load event: let its last frames be drawn.
-        await sleep(settleMs);
-        cpu.push(cpuMsBetween(cpuBefore, threadCpu(pid)));
-        treeCpu.push(cpuMsBetween(treeBefore, treeThreadCpu(pid)));
-        frames.push(xwatch.framesBetween(from, now()));
-        gate = next;
+      // The stress page as it streams in, then the same stream with what a real page has beside
+      // it (a paragraph, an image, a script that fetches and shows what it got).
+      for (const [prefix, query] of [
+        ['load', ''],
+        ['realLoad', '&real=1'],
+      ]) {
+        const cpu = [];
+        const frames = [];
+        const treeCpu = [];
+        for (let i = 1; i <= loadsPerRun; i++) {
+          await sleep(settleMs);
+          const next = `${id}.${prefix}${i}`;
+          const cpuBefore = threadCpu(pid);
+          const treeBefore = treeThreadCpu(pid);
+          const from = now();
+          await demo.release(gate, `${progressPage}${query}&gate=${next}`);
+          await demo.mark(`${next}:ready`, 30_000);
+          // The bar goes at 100 %, right before the load event: let its last frames be drawn.
+          await sleep(settleMs);
+          cpu.push(cpuMsBetween(cpuBefore, threadCpu(pid)));
+          treeCpu.push(cpuMsBetween(treeBefore, treeThreadCpu(pid)));
+          frames.push(xwatch.framesBetween(from, now()));
+          gate = next;
+        }
+        const mean = (list) => list.reduce((sum, value) => sum + value, 0) / list.length;
+        values[`${prefix}Cpu`] = mean(cpu);
+        values[`${prefix}TreeCpu`] = mean(treeCpu);
+        values[`${prefix}Frames`] = mean(frames);
       }
-      const mean = (list) => list.reduce((sum, value) => sum + value, 0) / list.length;
-      values.loadCpu = mean(cpu);
-      values.loadTreeCpu = mean(treeCpu);
-      values.loadFrames = mean(frames);
     }
 
     if (has('navigations')) {
-      const warm = `${id}.warm`;
-      await demo.release(gate, `/nimbra/stress/hop?n=1&to=${warmUpNavigations}&gate=${warm}`);
-      const warmAt = await demo.mark(`${warm}:ready`, 60_000);
-      await settled(pid);
-      const before = memorySplit(pid);
-      const cpuBefore = threadCpu(pid);
-      const treeBefore = treeThreadCpu(pid);
-      const done = `${id}.navigations`;
-      const last = warmUpNavigations + measuredNavigations;
-      const releasedAt = now();
-      await demo.release(
-        warm,
-        `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}&gate=${done}`,
-      );
-      const doneAt = await demo.mark(`${done}:ready`, 600_000);
-      values.navUiCpu = cpuMsBetween(cpuBefore, threadCpu(pid)) / measuredNavigations;
-      values.navTreeCpu = cpuMsBetween(treeBefore, treeThreadCpu(pid)) / measuredNavigations;
-      values.navMs = ms(doneAt - releasedAt) / measuredNavigations;
-      void warmAt;
-      await xwatch.quiet(1000, 15_000);
-      await settled(pid);
-      const after = memorySplit(pid);
-      values.navUiPss = (after.ui.pssKiB - before.ui.pssKiB) / 1024;
-      values.navWebPss = (after.web.pssKiB - before.web.pssKiB) / 1024;
-      values.navTreePss = (after.tree.pssKiB - before.tree.pssKiB) / 1024;
-      values.navTreeRss = (after.tree.rssKiB - before.tree.rssKiB) / 1024;
+      // The plain chain (a colour block and a title), then one of pages like real ones.
+      for (const [prefix, query, count] of [
+        ['nav', '', measuredNavigations],
+        ['realNav', '&real=1', realNavigations],
+      ]) {
+        const warm = `${id}.${prefix}.warm`;
+        await demo.release(
+          gate,
+          `/nimbra/stress/hop?n=1&to=${warmUpNavigations}${query}&gate=${warm}`,
+        );
+        await demo.mark(`${warm}:ready`, 60_000);
+        await settled(pid);
+        const before = memorySplit(pid);
+        const cpuBefore = threadCpu(pid);
+        const treeBefore = treeThreadCpu(pid);
+        const done = `${id}.${prefix}.done`;
+        const last = warmUpNavigations + count;
+        const releasedAt = now();
+        await demo.release(
+          warm,
+          `/nimbra/stress/hop?n=${warmUpNavigations + 1}&to=${last}${query}&gate=${done}`,
+        );
+        const doneAt = await demo.mark(`${done}:ready`, 600_000);
+        values[`${prefix}UiCpu`] = cpuMsBetween(cpuBefore, threadCpu(pid)) / count;
+        values[`${prefix}TreeCpu`] = cpuMsBetween(treeBefore, treeThreadCpu(pid)) / count;
+        values[`${prefix}Ms`] = ms(doneAt - releasedAt) / count;
+        gate = done;
+        if (prefix !== 'nav') continue;
+        await xwatch.quiet(1000, 15_000);
+        await settled(pid);
+        const after = memorySplit(pid);
+        values.navUiPss = (after.ui.pssKiB - before.ui.pssKiB) / 1024;
+        values.navWebPss = (after.web.pssKiB - before.web.pssKiB) / 1024;
+        values.navTreePss = (after.tree.pssKiB - before.tree.pssKiB) / 1024;
+        values.navTreeRss = (after.tree.rssKiB - before.tree.rssKiB) / 1024;
+      }
     }
     return values;
   } catch (error) {
@@ -380,6 +400,8 @@ function summary(values) {
   add('click', 'click', ' ms', 1);
   add('idleCpu', 'idle', ' ms');
   add('navUiCpu', 'UI CPU/nav', ' ms', 1);
+  add('realNavUiCpu', 'UI CPU/real nav', ' ms', 1);
+  add('realLoadCpu', 'UI CPU/real load', ' ms', 1);
   add('navTreePss', `+PSS/${measuredNavigations}`, ' MiB', 1);
   return parts.join(', ');
 }
@@ -463,6 +485,7 @@ async function main() {
         progressPage,
         warmUpNavigations,
         measuredNavigations,
+        realNavigations,
         idleMs,
         busyProcesses,
         window: `${width}x${height}`,

@@ -70,27 +70,15 @@ function percentEncoded(character: string): string {
 // pattern stops at U+2028 and U+2029, dropping the rest of the fragment without an error.
 // C0 controls and DEL are left to fast-uri, which rejects them at either end of the text (the
 // engines strip them there) and escapes them inside.
-const RAW_FORBIDDEN = /^[ "<>[\\\]^`{|}]$/;
-const TWO_HEX_DIGITS = /^[0-9A-Fa-f]{2}$/;
+// Matched as a whole by one regular expression, so that a URL of megabytes (a page can hand one
+// over) costs one scan and no copy when nothing in it needs escaping.
+const FORBIDDEN = /%(?![0-9A-Fa-f]{2})|[ "<>[\\\]^`{|}]|[^\0-\x7f]/gu;
+const FORBIDDEN_IN_FRAGMENT = /%(?![0-9A-Fa-f]{2})|[ "#<>[\\\]^`{|}]|[^\0-\x7f]/gu;
 
-function escapeForbidden(part: string, alsoEscaped: string): string {
-  let escaped = '';
-  let index = 0;
-  for (const character of part) {
-    if (character === '%') {
-      escaped += TWO_HEX_DIGITS.test(part.slice(index + 1, index + 3)) ? '%' : '%25';
-    } else if (
-      RAW_FORBIDDEN.test(character) ||
-      alsoEscaped.includes(character) ||
-      character.charCodeAt(0) > 0x7f
-    ) {
-      escaped += percentEncoded(character);
-    } else {
-      escaped += character;
-    }
-    index += character.length;
-  }
-  return escaped;
+function escapeForbidden(part: string, inFragment: boolean): string {
+  return part.replace(inFragment ? FORBIDDEN_IN_FRAGMENT : FORBIDDEN, (character) =>
+    character === '%' ? '%25' : percentEncoded(character),
+  );
 }
 
 // The scheme and authority exactly as fast-uri's own pattern delimits them. Escaping stops short
@@ -126,8 +114,8 @@ function escapeForParsing(text: string): string {
   const rest = text.slice(head.length);
   const hash = rest.indexOf('#');
   const beforeFragment = hash === -1 ? rest : rest.slice(0, hash);
-  const fragment = hash === -1 ? '' : '#' + escapeForbidden(rest.slice(hash + 1), '#');
-  return escapedHead + escapeForbidden(beforeFragment, '') + fragment;
+  const fragment = hash === -1 ? '' : '#' + escapeForbidden(rest.slice(hash + 1), true);
+  return escapedHead + escapeForbidden(beforeFragment, false) + fragment;
 }
 
 /**

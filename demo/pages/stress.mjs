@@ -147,6 +147,7 @@ const STYLE = `
   a.cover { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
             color: #fff; background: #3d5a2a; font-size: 32px; text-decoration: none; }
   img { width: 8px; height: 8px; }
+  img.photo { display: block; width: 160px; height: 96px; margin: 8px 0; background: #24384d; }
 `;
 
 // What every stress page shares: reporting a title to the demo's log, marks, gates, and telling a
@@ -226,25 +227,45 @@ function gateOf(query) {
   return nameOf(query, 'gate');
 }
 
+// `real=1` on hop and progress: what a real page has beside its text, so a load costs what a real
+// one does: a paragraph, a visible image of its own and a script that fetches data and shows it.
+// The page moves on (or waits on its gate) once that fetch is answered as well as at its load event.
+function realParts(query, k) {
+  if (query.get('real') !== '1')
+    return { on: false, body: '', script: 'const fetched = Promise.resolve();' };
+  return {
+    on: true,
+    body: `<main><p id="text">A paragraph of text as pages have it, set in the page's own font, long enough to wrap across the width of the window more than once, with <a href="/nimbra/stress/opened?i=${k}">a link</a> in it.</p><img class="photo" alt="" src="/nimbra/stress/pixel?ms=0&k=${k}"><p id="data"></p></main>`,
+    // What the page got of its own parts, for a harness to check: ` photo=<decoded> data=<items>`.
+    script: `const real = () => ' photo=' + (document.querySelector('img.photo').naturalWidth > 0) +
+  ' data=' + document.getElementById('data').textContent.split(', ').filter(Boolean).length;
+const fetched = fetch('/nimbra/stress/data?k=${k}').then((r) => r.json()).then((data) => {
+  document.getElementById('data').textContent = data.items.join(', ');
+}).catch(() => {});`,
+  };
+}
+
 // hop?n=K&to=N[&gate=G]: navigates itself to hop?n=K+1 until N, each step a new history entry;
 // page N waits on G. A page reached again by a history step only reports its title.
 function hopPage(query, _request, response) {
   const n = integer(query, 'n', 0, 0, MAX_HOPS);
   const to = integer(query, 'to', n, n, MAX_HOPS);
   const gate = gateOf(query);
-  const next = `/nimbra/stress/hop?n=${n + 1}&to=${to}${gate ? `&gate=${gate}` : ''}`;
+  const real = realParts(query, n);
+  const next = `/nimbra/stress/hop?n=${n + 1}&to=${to}${gate ? `&gate=${gate}` : ''}${real.on ? '&real=1' : ''}`;
   const title = `Nimbra stress: hop ${n}`;
   send(
     response,
     200,
     page(
       title,
-      block(title),
+      block(title) + real.body,
       `
 const gate = ${JSON.stringify(gate ?? null)};
+${real.script}
 if (stress.revisited(() => stress.report(${JSON.stringify(title)})));
-else if (${n} < ${to}) stress.afterLoad(() => { location.href = ${JSON.stringify(next)}; });
-else if (gate) stress.afterLoad(() => stress.wait(gate));
+else if (${n} < ${to}) stress.afterLoad(() => fetched.then(() => { location.href = ${JSON.stringify(next)}; }));
+else if (gate) stress.afterLoad(() => fetched.then(() => stress.wait(gate)));
 else stress.report(${JSON.stringify(`${title} done`)});
 `,
     ),
@@ -287,17 +308,19 @@ function progressPage(query, _request, response) {
   const parts = integer(query, 'parts', 40, 1, MAX_PROGRESS_PARTS);
   const total = integer(query, 'ms', 800, 0, MAX_STREAM_MS);
   const gate = gateOf(query);
+  const real = realParts(query, 0);
   const title = 'Nimbra stress: progress';
   const html = page(
     title,
-    block(title),
+    block(title) + real.body,
     `
 const gate = ${JSON.stringify(gate ?? null)};
-stress.afterLoad(() => {
+${real.script}
+stress.afterLoad(() => fetched.then(() => {
   const images = document.images.length;
   if (gate && !stress.revisited()) stress.wait(gate);
-  else stress.report(${JSON.stringify(title)} + ' loaded images=' + images);
-});
+  else stress.report(${JSON.stringify(title)} + ' loaded images=' + images + ${real.on ? 'real()' : "''"});
+}));
 `,
   );
   // The script goes last, so the load event waits for every piece and image.
@@ -340,6 +363,12 @@ function pixel(query, _request, response) {
     response.end(PIXEL);
   }, ms);
   response.on('close', () => clearTimeout(timer));
+}
+
+// data?k=K: a small JSON answer, what a page's script fetches.
+function dataRoute(query, _request, response) {
+  const k = integer(query, 'k', 0, 0, MAX_HOPS);
+  sendJson(response, 200, { k, items: Array.from({ length: 8 }, (_, i) => `item ${k}.${i}`) });
 }
 
 // popups?count=C: calls window.open C times in a row, each for opened?i=K.
@@ -443,6 +472,7 @@ export const stressRoutes = routesOf([
   ['/nimbra/stress/click', { methods: GET, handle: clickPage }],
   ['/nimbra/stress/progress', { methods: GET, handle: progressPage }],
   ['/nimbra/stress/pixel', { methods: GET, handle: pixel }],
+  ['/nimbra/stress/data', { methods: GET, handle: dataRoute }],
   ['/nimbra/stress/popups', { methods: GET, handle: popupsPage }],
   ['/nimbra/stress/opened', { methods: GET, handle: openedPage }],
   ['/nimbra/stress/dialogs', { methods: GET, handle: dialogsPage }],

@@ -11,7 +11,7 @@ import { settle } from './support/demo.js';
 import { pageAt } from './support/pages.js';
 import { visibleWindows } from './support/requests-servers.js';
 import { openSession, type Session } from './support/session.js';
-import { backActions, openFromStartPage, readyTitle } from './support/stress.js';
+import { backActions, openFromStartPage, readyTitle, releaseGate } from './support/stress.js';
 
 // The stress pages' own colour block (demo/pages/stress.mjs), across the top of each page.
 const stressBlock = rgbOf(0xff5a3d7a);
@@ -76,6 +76,21 @@ describe(
     });
   },
 );
+
+describe('pages with a paragraph, an image and a script that fetches', { timeout: 180_000 }, () => {
+  const session = withSession();
+
+  // The bench's realistic pages: a chain of them moves on once each page's fetch is answered, and
+  // a streamed one reports what it got of its own image and data.
+  test('move on along a chain and load in full when streamed', async () => {
+    const { app, demo } = session();
+    await openFromStartPage(session(), '/nimbra/stress/hop?n=1&to=3&gate=real&real=1');
+    await demo.waitForTitle(readyTitle('real'), 60_000);
+    await releaseGate(demo, 'real', '/nimbra/stress/progress?parts=4&ms=400&real=1');
+    await demo.waitForTitle(/^Nimbra stress: progress loaded images=5 photo=true data=8$/, 60_000);
+    assert.ok(app.running, app.log);
+  });
+});
 
 describe('100 back actions within a second', { timeout: 300_000 }, () => {
   describe('on a full history', () => {
