@@ -93,7 +93,7 @@ $(GIR_TYPES_DEBIAN13): $(NODE_STAMP) build/debian13/packages
 
 check-debian13: $(GIR_TYPES_DEBIAN13)
 	npx tsc -p tsconfig.gtk-debian13.json
-	NIMBRA_GIR_STACK=debian13 npx eslint src/platform/gtk
+	NIMBRA_GIR_STACK=debian13 npx eslint src/gtk
 
 unit-debian13:
 	$(DEBIAN13) run node scripts/run-gjs-unit-tests.mjs

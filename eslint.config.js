@@ -24,10 +24,36 @@ export default tseslint.config(
   js.configs.recommended,
   {
     // A directive that one stack's types need (a deprecation there) is unused under the other's.
-    files: ['src/platform/gtk/**/*.ts'],
+    files: ['src/gtk/**/*.ts'],
     linterOptions: { reportUnusedDisableDirectives: 'off' },
   },
   ...tseslint.configs.strictTypeChecked,
+  // The direction of imports: hosts → start-up (main.ts, app.ts) → screen → web view layer →
+  // ports → uri.ts and theme.ts. Nothing imports a host but the host itself, and no host the other.
+  ...importBoundaries([
+    { files: ['src/gtk/**/*.ts'], forbidden: ['android'], why: 'a host never imports the other' },
+    { files: ['src/android/**/*.ts'], forbidden: ['gtk'], why: 'a host never imports the other' },
+    {
+      files: ['src/*.ts'],
+      forbidden: ['gtk', 'android'],
+      why: 'start-up and the shared modules never import a host',
+    },
+    {
+      files: ['src/screen/**/*.ts'],
+      forbidden: ['gtk', 'android', 'main', 'app'],
+      why: 'the screen imports only the layer, the ports and the shared modules',
+    },
+    {
+      files: ['src/web-view/**/*.ts'],
+      forbidden: ['gtk', 'android', 'main', 'app', 'screen'],
+      why: 'the web view layer imports only the ports and the shared modules',
+    },
+    {
+      files: ['src/ports/**/*.ts'],
+      forbidden: ['gtk', 'android', 'main', 'app', 'screen', 'web-view'],
+      why: 'the ports import only the shared modules',
+    },
+  ]),
   {
     languageOptions: {
       parserOptions: {
@@ -54,3 +80,26 @@ export default tseslint.config(
     },
   },
 );
+
+/**
+ * One `no-restricted-imports` entry per folder: a relative import that reaches one of `forbidden`
+ * (a folder or a top-level module of src/, by name) from `files` is an error.
+ */
+function importBoundaries(boundaries) {
+  return boundaries.map(({ files, forbidden, why }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\./|(\\.\\./)+)(${forbidden.join('|')})(/|\\.js$)`,
+              message: `Imports run one way: ${why}.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}

@@ -4,8 +4,8 @@ import type { NativeScriptConfig } from '@nativescript/core';
 // shared core under src/ is bundled from there unchanged, through the host's imports.
 export default {
   id: 'app.nimbra.android',
-  appPath: 'src/platform/android',
-  main: 'src/platform/android/main.ts',
+  appPath: 'src/android',
+  main: 'src/android/main.ts',
   appResourcesPath: 'App_Resources',
   // An uncaught error (none is expected: every engine callback is guarded) is logged and the app
   // keeps running; a page must never be able to take the app down.

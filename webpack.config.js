@@ -17,7 +17,7 @@ const webpack = require('@nativescript/webpack');
 const androidPlatform = require('@nativescript/webpack/dist/platforms/android').default;
 
 const root = import.meta.dirname;
-const entry = path.resolve(root, 'src/platform/android/main.ts');
+const entry = path.resolve(root, 'src/android/main.ts');
 
 export default function nimbraAndroidConfig(env = {}) {
   if (!env.android && env.platform !== 'android') {

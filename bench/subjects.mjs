@@ -39,7 +39,7 @@ export function subjects({ root, bundle, compareBundle, demo, startUrl, width, h
         NIMBRA_BENCH_URL: startUrl,
         NIMBRA_BENCH_CERT: demo.certificateFile,
         NIMBRA_BENCH_BAR: bar ? '1' : '0',
-        // The app's own choice without a GPU (src/platform/gtk/renderer-choice.ts), made by hand.
+        // The app's own choice without a GPU (src/gtk/renderer-choice.ts), made by hand.
         ...(cpu ? { GSK_RENDERER: 'cairo', NIMBRA_BENCH_POLICY: 'never' } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-// The rest of the app's choice on a machine without a GPU (src/platform/gtk/renderer-choice.ts),
+// The rest of the app's choice on a machine without a GPU (src/gtk/renderer-choice.ts),
 // for the bench's bare windows: on WebKitGTK before 2.52, no GL in GTK (GTK 4.16 and later read
 // GDK_DISABLE=gl, 4.8 to 4.14 GDK_DEBUG=gl-disable) and no DMA-BUF renderer in WebKit. From 2.52
 // WebKit draws through GTK's GL and warns without it, and both stay.

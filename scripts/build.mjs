@@ -55,7 +55,7 @@ if (env.NIMBRA_WEBKIT_VERSION)
 
 const outfile = env.NIMBRA_OUTFILE ?? 'dist/nimbra.js';
 const result = await build({
-  entryPoints: ['src/platform/gtk/main.ts'],
+  entryPoints: ['src/gtk/main.ts'],
   outfile,
   bundle: true,
   format: 'esm',

@@ -35,7 +35,7 @@ grep -q 'https://nimbra.app/nimbra/' "$out/bundle.mjs" || fail 'the core is not 
 grep -q node_modules/fast-uri/ "$out/vendor.mjs" || fail 'node_modules/fast-uri/ is not in the bundle'
 ! grep -q material-color-utilities "$out"/*.mjs ||
   fail 'the colour library is in the bundle: the theme is a table made at build time'
-worker="$out/src_platform_android_copy-worker_ts.mjs"
+worker="$out/src_android_copy-worker_ts.mjs"
 [[ -s "$worker" ]] || fail "missing $worker"
 grep -q 'copyReplyOf' "$worker" || fail 'the copy worker does not carry the copy code'
 grep -q 'new Worker("~/"+' "$out/bundle.mjs" || fail 'the picker does not start the copy worker'

@@ -1,11 +1,12 @@
 // Start-up: the platform components register one after another, each on its own guard, then the
 // app root is started on the toolkit.
 import { NimbraApp } from './app.js';
-import { describeError, type Log } from './platform/log.js';
-import { type FilePicker } from './platform/file-picker.js';
-import { type PlatformComponents, type Toolkit } from './platform/toolkit.js';
-import { type UrlLauncher } from './platform/url-launcher.js';
-import { type WebViewPlatform } from './platform/web-engine.js';
+import { describeError, type Log } from './ports/log.js';
+import { type FilePicker } from './ports/file-picker.js';
+import { type PlatformComponents, type Toolkit } from './ports/toolkit.js';
+import { type UrlLauncher } from './ports/url-launcher.js';
+import { type WebViewPlatform } from './ports/web-engine.js';
+import { type ScreenLayout } from './screen/layout.js';
 
 /** Each returns the component's platform implementation, or throws when it cannot be had. */
 export interface PlatformRegistrants {
@@ -38,7 +39,7 @@ export function registerPlatformComponents(
 
 export const app = new NimbraApp();
 
-export function main(toolkit: Toolkit, platform: PlatformComponents, log: Log): void {
+export function main(toolkit: Toolkit<ScreenLayout>, platform: PlatformComponents, log: Log): void {
   toolkit.ensureInitialized();
   toolkit.runApp(app, { platform, toolkit, log });
 }

@@ -1,7 +1,7 @@
 // One back action: one step back through the web view's history, or closing the app when there is
 // none. Catches nothing: a failed step ends this back action and the next one starts afresh.
-import { type Toolkit } from '../platform/toolkit.js';
-import { type WebViewController } from '../platform/web-view-controller.js';
+import { type Toolkit } from '../ports/toolkit.js';
+import { type WebViewController } from '../web-view/web-view-controller.js';
 
 export async function goBackOrClose(
   controller: WebViewController | undefined,

@@ -1,10 +1,6 @@
 // Answers a page's file input: the system picker for any file, several at once, and the chosen
 // local files back as file URIs. All or nothing: any failure answers no files.
-import {
-  type FilePicker,
-  type PickedFileRecord,
-  type PickRequest,
-} from '../platform/file-picker.js';
+import { type FilePicker, type PickedFileRecord, type PickRequest } from '../ports/file-picker.js';
 import { fileUriTextOfPath, localPathOfUri, tryParseUri, type Uri } from '../uri.js';
 
 /** The same for every request: the page's mode and accepted types never narrow it. */

@@ -1,7 +1,7 @@
 // The screen's layout as data: the state returns one of these after every rebuild and each host's
 // renderer applies it to widgets it created once. From the outside in: back interceptor, screen
 // frame, safe area, column.
-import { type WebViewController } from '../platform/web-view-controller.js';
+import { type WebViewController } from '../web-view/web-view-controller.js';
 
 export interface BackInterceptorLayout {
   readonly kind: 'backInterceptor';

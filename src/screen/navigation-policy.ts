@@ -1,7 +1,7 @@
 // Which navigations load in the web view: https pages of any site; nothing of any other scheme;
 // document links go to another application and load here only when no application took them.
-import { type LaunchOptions, type UrlLauncher } from '../platform/url-launcher.js';
-import { type NavigationVerdict } from '../platform/navigation-routing.js';
+import { type LaunchOptions, type UrlLauncher } from '../ports/url-launcher.js';
+import { type NavigationVerdict } from '../web-view/navigation-routing.js';
 import { tryParseUri, type Uri, withoutUserInfo } from '../uri.js';
 
 export const secureScheme = 'https';

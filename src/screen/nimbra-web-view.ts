@@ -1,15 +1,15 @@
 // The app's one screen: the web view filling the safe area, a thin progress bar above it while a
 // page loads, and the three handlers the web view layer calls.
 import { startPageUrl } from '../build-config.js';
-import { detach } from '../platform/log.js';
-import { type Screen, ScreenState } from '../platform/toolkit.js';
-import { type FileChooserRequest } from '../platform/file-chooser-routing.js';
+import { detach } from '../ports/log.js';
+import { type Screen, ScreenState } from '../ports/toolkit.js';
+import { type FileChooserRequest } from '../web-view/file-chooser-routing.js';
 import {
   launcherFor,
   type NavigationRequest,
   type NavigationVerdict,
-} from '../platform/navigation-routing.js';
-import { getRequest, WebViewController } from '../platform/web-view-controller.js';
+} from '../web-view/navigation-routing.js';
+import { getRequest, WebViewController } from '../web-view/web-view-controller.js';
 import { buildTheme, kAccentColor, kBackgroundColor } from '../theme.js';
 import { parseUri } from '../uri.js';
 import { goBackOrClose } from './back-navigation.js';

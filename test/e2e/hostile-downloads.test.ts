@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { maxDownloadLoadsInARow } from '../../src/platform/navigation-routing.js';
+import { maxDownloadLoadsInARow } from '../../src/web-view/navigation-routing.js';
 import { downloadedFiles } from './support/navigation-downloads.js';
 import {
   afterRequests,

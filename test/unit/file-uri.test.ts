@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import fc from 'fast-check';
 
-import { type PickRequest } from '../../src/platform/file-picker.js';
-import { type FileChooserMode } from '../../src/platform/file-chooser-routing.js';
+import { type PickRequest } from '../../src/ports/file-picker.js';
+import { type FileChooserMode } from '../../src/web-view/file-chooser-routing.js';
 import { answerFileRequest } from '../../src/screen/file-chooser.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import { fileUriTextOfPath, localPathOfUri, tryParseUri } from '../../src/uri.js';

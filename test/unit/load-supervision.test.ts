@@ -3,17 +3,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { type NavigationVerdict } from '../../src/platform/navigation-routing.js';
+import { type NavigationVerdict } from '../../src/web-view/navigation-routing.js';
 import {
   getRequest,
   WebViewController,
   webViewSettings,
-} from '../../src/platform/web-view-controller.js';
+} from '../../src/web-view/web-view-controller.js';
 import {
   maxNetworkRetries,
   maxRetryDelayMs,
   recoveryWindowMs,
-} from '../../src/platform/load-supervision.js';
+} from '../../src/web-view/load-supervision.js';
 import { parseUri } from '../../src/uri.js';
 import { FakeHeldNavigation, FakeWebViewPlatform } from './support/fake-web-engine.js';
 import { RecordingLog } from './support/fakes.js';

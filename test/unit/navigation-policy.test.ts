@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { type NavigationVerdict } from '../../src/platform/navigation-routing.js';
+import { type NavigationVerdict } from '../../src/web-view/navigation-routing.js';
 import { decideNavigation } from '../../src/screen/navigation-policy.js';
 import { NimbraWebView } from '../../src/screen/nimbra-web-view.js';
 import { deferred, settle } from './support/async.js';

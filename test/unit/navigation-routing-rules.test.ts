@@ -8,9 +8,9 @@ import {
   maxRedirectsInARow,
   type NavigationPolicy,
   type NavigationVerdict,
-} from '../../src/platform/navigation-routing.js';
-import { WebViewController, getRequest } from '../../src/platform/web-view-controller.js';
-import { type CheckAnswer, type NavigationKind } from '../../src/platform/web-engine.js';
+} from '../../src/web-view/navigation-routing.js';
+import { WebViewController, getRequest } from '../../src/web-view/web-view-controller.js';
+import { type CheckAnswer, type NavigationKind } from '../../src/ports/web-engine.js';
 import { parseUri } from '../../src/uri.js';
 import { deferred, settle } from './support/async.js';
 import { FakeHeldNavigation, FakeWebViewPlatform } from './support/fake-web-engine.js';

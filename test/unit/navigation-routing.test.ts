@@ -6,8 +6,8 @@ import { describe, test } from 'node:test';
 import {
   type NavigationPolicy,
   type NavigationVerdict,
-} from '../../src/platform/navigation-routing.js';
-import { getRequest } from '../../src/platform/web-view-controller.js';
+} from '../../src/web-view/navigation-routing.js';
+import { getRequest } from '../../src/web-view/web-view-controller.js';
 import { parseUri } from '../../src/uri.js';
 import { deferred, settle } from './support/async.js';
 import { harness, verdictOf } from './support/controller-harness.js';

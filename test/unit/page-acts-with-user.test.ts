@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { launcherFor } from '../../src/platform/navigation-routing.js';
-import { getRequest, WebViewController } from '../../src/platform/web-view-controller.js';
+import { launcherFor } from '../../src/web-view/navigation-routing.js';
+import { getRequest, WebViewController } from '../../src/web-view/web-view-controller.js';
 import { decideNavigation } from '../../src/screen/navigation-policy.js';
 import { parseUri } from '../../src/uri.js';
 import { settle } from './support/async.js';

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import fc from 'fast-check';
 
-import { urlForLog } from '../../src/platform/log.js';
+import { urlForLog } from '../../src/ports/log.js';
 import './support/property-seed.js';
 
 describe('a URL in a log line', () => {

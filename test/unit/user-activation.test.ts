@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import {
   HandOffAllowance,
   userActivationLifetimeMs,
-} from '../../src/platform/navigation-routing.js';
+} from '../../src/web-view/navigation-routing.js';
 
 type Step =
   | { readonly act: true }

@@ -7,7 +7,7 @@ import {
   getRequest,
   WebViewController,
   webViewSettings,
-} from '../../src/platform/web-view-controller.js';
+} from '../../src/web-view/web-view-controller.js';
 import { parseUri, tryParseUri } from '../../src/uri.js';
 import { harness } from './support/controller-harness.js';
 import { RecordingLog } from './support/fakes.js';

@@ -4,17 +4,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  cacheFileName,
-  type CopyIo,
-  copyReplyOf,
-} from '../../../src/platform/android/document-copy.js';
-import { copyInWorker } from '../../../src/platform/android/document-copier.js';
+import { cacheFileName, type CopyIo, copyReplyOf } from '../../../src/android/document-copy.js';
+import { copyInWorker } from '../../../src/android/document-copier.js';
 import {
   answerPickResult,
   chosenDocumentsOf,
   resultOk,
-} from '../../../src/platform/android/pick-translation.js';
+} from '../../../src/android/pick-translation.js';
 import { answerFileRequest } from '../../../src/screen/file-chooser.js';
 import {
   clipData,

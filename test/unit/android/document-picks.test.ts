@@ -3,11 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { ActivityHost } from '../../../src/platform/android/activity-lifecycle.js';
-import {
-  DocumentPicks,
-  type PickSettlement,
-} from '../../../src/platform/android/document-picks.js';
+import { ActivityHost } from '../../../src/android/activity-lifecycle.js';
+import { DocumentPicks, type PickSettlement } from '../../../src/android/document-picks.js';
 import { RecordingLog } from '../support/fakes.js';
 import { FakeResultRegistry, type SavedRegistry } from './fakes/android-activity.js';
 

@@ -3,25 +3,25 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { type Log } from '../../../src/platform/log.js';
+import { type Log } from '../../../src/ports/log.js';
 import { FakeTimers } from '../support/fake-web-engine.js';
 import {
   type EngineFileChooserReply,
   type EngineFileChooserRequest,
   type WebEngine,
   type WebEngineEvents,
-} from '../../../src/platform/web-engine.js';
+} from '../../../src/ports/web-engine.js';
 import {
   type NavigationRequest,
   type NavigationVerdict,
-} from '../../../src/platform/navigation-routing.js';
-import { WebViewController } from '../../../src/platform/web-view-controller.js';
+} from '../../../src/web-view/navigation-routing.js';
+import { WebViewController } from '../../../src/web-view/web-view-controller.js';
 import {
   downloadHandlers,
   webChromeClientHandlers,
   webViewClientHandlers,
-} from '../../../src/platform/android/engine-handlers.js';
-import { PopupWindows } from '../../../src/platform/android/popup-windows.js';
+} from '../../../src/android/engine-handlers.js';
+import { PopupWindows } from '../../../src/android/popup-windows.js';
 import {
   cancellable,
   fileChooserParams,

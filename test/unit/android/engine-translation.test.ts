@@ -7,8 +7,8 @@ import {
   headersOfJavaMap,
   javaColorInt,
   navigationReportOf,
-} from '../../../src/platform/android/engine-translation.js';
-import { webViewSettings } from '../../../src/platform/web-view-controller.js';
+} from '../../../src/android/engine-translation.js';
+import { webViewSettings } from '../../../src/web-view/web-view-controller.js';
 import {
   fileChooserParams,
   javaMap,

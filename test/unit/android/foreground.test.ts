@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { ActivityHost } from '../../../src/platform/android/activity-lifecycle.js';
-import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
-import { ForegroundState } from '../../../src/platform/android/foreground.js';
+import { ActivityHost } from '../../../src/android/activity-lifecycle.js';
+import { webViewErrors } from '../../../src/android/engine-translation.js';
+import { ForegroundState } from '../../../src/android/foreground.js';
 import { androidApp, type AndroidEngine } from './fakes/android-app.js';
 import { FakeLooper } from './fakes/android-view.js';
 

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { type LoadFailureCause } from '../../../src/platform/web-engine.js';
+import { type LoadFailureCause } from '../../../src/ports/web-engine.js';
 import {
   javaColorInt,
   loadFailureCauseOf,
   webViewErrors,
-} from '../../../src/platform/android/engine-translation.js';
+} from '../../../src/android/engine-translation.js';
 import { kBackgroundColor } from '../../../src/theme.js';
 import { androidApp } from './fakes/android-app.js';
 import { errorPageTextColor } from './fakes/chromium.js';

@@ -142,7 +142,7 @@ describe('the SDK levels', () => {
 
   test('ask no package visibility: the host starts activities and queries no other app', () => {
     assert.doesNotMatch(manifest, /<queries\b/);
-    const host = new URL('../../../src/platform/android/', import.meta.url);
+    const host = new URL('../../../src/android/', import.meta.url);
     for (const name of readdirSync(host).filter((file) => file.endsWith('.ts'))) {
       const source = readFileSync(new URL(name, host), 'utf8');
       assert.doesNotMatch(
@@ -172,7 +172,7 @@ describe("the pages' colour scheme", () => {
   });
 
   test('no page is darkened by the engine: the host never allows algorithmic darkening', () => {
-    const host = new URL('../../../src/platform/android/', import.meta.url);
+    const host = new URL('../../../src/android/', import.meta.url);
     for (const name of readdirSync(host).filter((file) => file.endsWith('.ts'))) {
       const source = readFileSync(new URL(name, host), 'utf8');
       assert.doesNotMatch(source, /AlgorithmicDarkening|setForceDark/, name);

@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { firstNetworkRetryMs } from '../../../src/platform/load-supervision.js';
-import { webViewErrors } from '../../../src/platform/android/engine-translation.js';
-import { watchDefaultNetwork } from '../../../src/platform/android/network-watch.js';
+import { firstNetworkRetryMs } from '../../../src/web-view/load-supervision.js';
+import { webViewErrors } from '../../../src/android/engine-translation.js';
+import { watchDefaultNetwork } from '../../../src/android/network-watch.js';
 import { FakeTimers } from '../support/fake-web-engine.js';
 import { RecordingLog } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';

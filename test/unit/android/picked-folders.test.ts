@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { removeInWorker } from '../../../src/platform/android/document-copier.js';
-import { removalReplyOf, removeFolders } from '../../../src/platform/android/folder-removal.js';
-import { sweepDelayMs } from '../../../src/platform/android/picked-folders.js';
+import { removeInWorker } from '../../../src/android/document-copier.js';
+import { removalReplyOf, removeFolders } from '../../../src/android/folder-removal.js';
+import { sweepDelayMs } from '../../../src/android/picked-folders.js';
 import { androidApp } from './fakes/android-app.js';
 import { FakeFiles, Threads } from './fakes/android-content.js';
 import { FakeWorker } from './fakes/worker.js';

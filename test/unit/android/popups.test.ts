@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { maxOpenPopups, popupLifetimeMs } from '../../../src/platform/android/popup-windows.js';
+import { maxOpenPopups, popupLifetimeMs } from '../../../src/android/popup-windows.js';
 import { FakeLauncher } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { maxRedirectsInARow } from '../../../src/platform/navigation-routing.js';
+import { maxRedirectsInARow } from '../../../src/web-view/navigation-routing.js';
 import { settle } from '../support/async.js';
 import { FakeLauncher } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';

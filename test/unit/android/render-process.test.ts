@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { webViewSettings } from '../../../src/platform/web-view-controller.js';
-import { javaColorInt } from '../../../src/platform/android/engine-translation.js';
-import { webViewClientHandlers } from '../../../src/platform/android/engine-handlers.js';
+import { webViewSettings } from '../../../src/web-view/web-view-controller.js';
+import { javaColorInt } from '../../../src/android/engine-translation.js';
+import { webViewClientHandlers } from '../../../src/android/engine-handlers.js';
 import { kBackgroundColor } from '../../../src/theme.js';
 import { RecordingLog } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';

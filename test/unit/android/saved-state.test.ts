@@ -8,8 +8,8 @@ import {
   restoreWebViewState,
   saveWebViewState,
   webViewStateKey,
-} from '../../../src/platform/android/saved-state.js';
-import { WebViewEngine } from '../../../src/platform/android/webview-engine.js';
+} from '../../../src/android/saved-state.js';
+import { WebViewEngine } from '../../../src/android/webview-engine.js';
 import { FakeTimers } from '../support/fake-web-engine.js';
 import { RecordingLog } from '../support/fakes.js';
 import { engineServices } from './fakes/android-app.js';

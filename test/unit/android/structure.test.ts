@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
-const folder = new URL('../../../src/platform/android/', import.meta.url);
+const folder = new URL('../../../src/android/', import.meta.url);
 
 /** Each module of the host, with the host's modules it imports or re-exports from. */
 function importGraph(): Map<string, string[]> {

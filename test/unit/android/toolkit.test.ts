@@ -6,18 +6,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { type ScreenLayout } from '../../../src/screen/layout.js';
-import { ActivityHost } from '../../../src/platform/android/activity-lifecycle.js';
-import {
-  type ActivityScreen,
-  ActivityScreens,
-} from '../../../src/platform/android/activity-screens.js';
+import { ActivityHost } from '../../../src/android/activity-lifecycle.js';
+import { type ActivityScreen, ActivityScreens } from '../../../src/android/activity-screens.js';
 import {
   backPressed,
   endScreen,
   FullScreenDialogs,
   safeAreaPadding,
   WebViewSlot,
-} from '../../../src/platform/android/screen-parts.js';
+} from '../../../src/android/screen-parts.js';
 import { RecordingLog } from '../support/fakes.js';
 import { androidApp } from './fakes/android-app.js';
 import {

@@ -7,8 +7,8 @@ import {
   intentConstants,
   launchOutcome,
   sendViewIntent,
-} from '../../../src/platform/android/launch-translation.js';
-import { type LaunchOptions, type UrlLauncher } from '../../../src/platform/url-launcher.js';
+} from '../../../src/android/launch-translation.js';
+import { type LaunchOptions, type UrlLauncher } from '../../../src/ports/url-launcher.js';
 import { decideNavigation, documentLaunchOptions } from '../../../src/screen/navigation-policy.js';
 import { ActivityNotFoundException } from './fakes/android-content.js';
 

@@ -8,7 +8,7 @@ import {
   accessibilityLaunchedEnvironment,
   chooseAccessibility,
   offeredBy,
-} from '../../../src/platform/gtk/accessibility-bus.js';
+} from '../../../src/gtk/accessibility-bus.js';
 
 type Environment = Record<string, string>;
 

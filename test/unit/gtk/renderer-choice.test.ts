@@ -7,7 +7,7 @@ import {
   chooseRenderer,
   launchedProgramsEnvironment,
   type RendererChoice,
-} from '../../../src/platform/gtk/renderer-choice.js';
+} from '../../../src/gtk/renderer-choice.js';
 
 type Environment = Record<string, string>;
 

@@ -12,8 +12,8 @@ import {
   mapResponse,
   type NavigationFacts,
   type NavigationMapping,
-} from '../../../src/platform/gtk/report-mapping.js';
-import { WaitingAnswers } from '../../../src/platform/gtk/waiting-answers.js';
+} from '../../../src/gtk/report-mapping.js';
+import { WaitingAnswers } from '../../../src/gtk/waiting-answers.js';
 
 const link: NavigationFacts = {
   decision: 'navigation',

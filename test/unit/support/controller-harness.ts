@@ -3,11 +3,11 @@
 import {
   type NavigationPolicy,
   type NavigationVerdict,
-} from '../../../src/platform/navigation-routing.js';
+} from '../../../src/web-view/navigation-routing.js';
 import {
   type NavigationListener,
   WebViewController,
-} from '../../../src/platform/web-view-controller.js';
+} from '../../../src/web-view/web-view-controller.js';
 import { FakeWebViewPlatform, type FakeWebEngine } from './fake-web-engine.js';
 import { RecordingLog } from './fakes.js';
 

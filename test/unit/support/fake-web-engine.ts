@@ -10,7 +10,7 @@ import {
   type WebEngine,
   type WebEngineEvents,
   type WebViewPlatform,
-} from '../../../src/platform/web-engine.js';
+} from '../../../src/ports/web-engine.js';
 
 export type EngineCall =
   | { readonly command: 'applySetting'; readonly key: SettingKey; readonly value: boolean }

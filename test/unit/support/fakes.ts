@@ -1,17 +1,17 @@
 // In-memory stand-ins for the ports the core reaches the platform through (log, launcher, picker,
 // toolkit, page stack, frame clock). Unit tests of the platform-neutral core only; each records
 // what the core asked of it and answers what the test scripted.
-import { type FilePicker, type PickRequest } from '../../../src/platform/file-picker.js';
-import { type Log } from '../../../src/platform/log.js';
-import { type FrameScheduler } from '../../../src/platform/screen-host.js';
+import { type FilePicker, type PickRequest } from '../../../src/ports/file-picker.js';
+import { type Log } from '../../../src/ports/log.js';
+import { type FrameScheduler } from '../../../src/web-view/screen-host.js';
 import {
   type AppRoot,
   type BuildContext,
   type PlatformComponents,
   type Toolkit,
-} from '../../../src/platform/toolkit.js';
-import { type LaunchOptions, type UrlLauncher } from '../../../src/platform/url-launcher.js';
-import { type PageStack } from '../../../src/platform/full-screen-pages.js';
+} from '../../../src/ports/toolkit.js';
+import { type LaunchOptions, type UrlLauncher } from '../../../src/ports/url-launcher.js';
+import { type PageStack } from '../../../src/web-view/full-screen-pages.js';
 
 export class RecordingLog implements Log {
   readonly notes: string[] = [];

@@ -1,7 +1,7 @@
 // Mounts the real screen on the real ScreenHost, with fakes only at the ports, so that a test sees
 // what a host's renderer would be handed.
-import { ScreenHost, type ScreenRenderer } from '../../../src/platform/screen-host.js';
-import { type PlatformComponents } from '../../../src/platform/toolkit.js';
+import { ScreenHost, type ScreenRenderer } from '../../../src/web-view/screen-host.js';
+import { type PlatformComponents } from '../../../src/ports/toolkit.js';
 import { type ScreenLayout } from '../../../src/screen/layout.js';
 import { NimbraWebView, type NimbraWebViewState } from '../../../src/screen/nimbra-web-view.js';
 import { FakeToolkit, ManualFrames, RecordingLog } from './fakes.js';

@@ -2,18 +2,15 @@
 // view layer and navigation policy over the real WebViewEngine, and the real bookkeeping of picked
 // documents' folders, on fake WebViews (chromium.ts), a fake connectivity service (android-net.ts)
 // and a clock the test moves.
-import { type Log } from '../../../../src/platform/log.js';
-import { type UrlLauncher } from '../../../../src/platform/url-launcher.js';
-import { type WebViewPlatform } from '../../../../src/platform/web-engine.js';
-import { getRequest, WebViewController } from '../../../../src/platform/web-view-controller.js';
-import { ScriptTimers } from '../../../../src/platform/android/foreground.js';
-import { watchDefaultNetwork } from '../../../../src/platform/android/network-watch.js';
-import { PickedFolders, type RemovalJob } from '../../../../src/platform/android/picked-folders.js';
-import { WebViewSlot } from '../../../../src/platform/android/screen-parts.js';
-import {
-  type EngineServices,
-  WebViewEngine,
-} from '../../../../src/platform/android/webview-engine.js';
+import { type Log } from '../../../../src/ports/log.js';
+import { type UrlLauncher } from '../../../../src/ports/url-launcher.js';
+import { type WebViewPlatform } from '../../../../src/ports/web-engine.js';
+import { getRequest, WebViewController } from '../../../../src/web-view/web-view-controller.js';
+import { ScriptTimers } from '../../../../src/android/foreground.js';
+import { watchDefaultNetwork } from '../../../../src/android/network-watch.js';
+import { PickedFolders, type RemovalJob } from '../../../../src/android/picked-folders.js';
+import { WebViewSlot } from '../../../../src/android/screen-parts.js';
+import { type EngineServices, WebViewEngine } from '../../../../src/android/webview-engine.js';
 import { decideNavigation } from '../../../../src/screen/navigation-policy.js';
 import { kBackgroundColor } from '../../../../src/theme.js';
 import { parseUri } from '../../../../src/uri.js';

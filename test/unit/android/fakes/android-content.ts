@@ -1,8 +1,5 @@
 // Stand-ins for the android.content / android.net objects of a document pick and a launch.
-import {
-  type ClipItems,
-  type PickResultData,
-} from '../../../../src/platform/android/pick-translation.js';
+import { type ClipItems, type PickResultData } from '../../../../src/android/pick-translation.js';
 
 /** android.net.Uri: toString() gives the URI text, e.g. content://…/document/42. */
 export class FakeUri {

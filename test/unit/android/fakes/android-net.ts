@@ -12,7 +12,7 @@ import {
   netCapabilityInternet,
   netCapabilityValidated,
   type NetworkCallbackHandlers,
-} from '../../../../src/platform/android/network-watch.js';
+} from '../../../../src/android/network-watch.js';
 
 export const maxRegisteredCallbacks = 100;
 

@@ -5,7 +5,7 @@ import {
   type JavaStringArray,
   type JavaStringMap,
   type WebSettingsSetters,
-} from '../../../../src/platform/android/engine-translation.js';
+} from '../../../../src/android/engine-translation.js';
 
 /** java.util.HashMap<String, String>: entrySet() iterates each mapping once. */
 export function javaMap(entries: Record<string, unknown>): JavaStringMap {

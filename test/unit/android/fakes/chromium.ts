@@ -37,12 +37,9 @@
 //   timers for all WebViews. This is a global request, not restricted to just this WebView", and
 //   resumeTimers() undoes it, for every WebView of the process, those made later included.
 // - After destroy() no other method may be called on a WebView.
-import {
-  type WebViewClients,
-  type WebViewHandle,
-} from '../../../../src/platform/android/webview-engine.js';
-import { type PopupClientHandlers } from '../../../../src/platform/android/popup-windows.js';
-import { webViewErrors } from '../../../../src/platform/android/engine-translation.js';
+import { type WebViewClients, type WebViewHandle } from '../../../../src/android/webview-engine.js';
+import { type PopupClientHandlers } from '../../../../src/android/popup-windows.js';
+import { webViewErrors } from '../../../../src/android/engine-translation.js';
 import { resourceRequest } from './android-webkit.js';
 import { FakeView } from './android-view.js';
 

@@ -1,7 +1,7 @@
 // A stand-in for NativeScript's Worker: the script runs on a thread of its own, messages in both
 // directions are copied as JSON and delivered later (never inside postMessage), and terminate()
 // ends the worker so nothing more is delivered.
-import { type CopyWorker } from '../../../../src/platform/android/document-copier.js';
+import { type CopyWorker } from '../../../../src/android/document-copier.js';
 import { type Threads } from './android-content.js';
 
 const later = (run: () => void): void => void setImmediate(run);
