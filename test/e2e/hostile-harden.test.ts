@@ -5,7 +5,7 @@
 // setting at run time. Every session's log is checked for callbacks GJS refused to run.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -308,6 +308,8 @@ describe('a release build', { timeout: 60_000 }, () => {
       development.replace(/-----BEGIN CERTIFICATE-----[^"]*-----END CERTIFICATE-----/g, ''),
     );
     writeFileSync(join(folder, 'kept', 'THIRD-PARTY-NOTICES'), '');
+    // The icons the build renders beside the bundle, which the check asks for too.
+    cpSync(join(folder, 'release', 'icons'), join(folder, 'kept', 'icons'), { recursive: true });
     assert.match(
       await check('kept'),
       /^refused: .*still holds the development certificate trust code/,
