@@ -281,6 +281,9 @@ export class RunningApp {
       await this.pointerTo(x, y);
       await this.desktop.wayland.client.button(button, true);
       await this.desktop.wayland.client.button(button, false);
+      // The compositor draws the pointer into its screenshots: out of the way in the last corner,
+      // it leaves the pixels the tests read, as a finger leaves the screen after a tap.
+      await this.pointerTo(this.desktop.width - 1, this.desktop.height - 1);
       return;
     }
     // No --sync: it waits forever when the pointer is already there.

@@ -6,9 +6,12 @@
 // with one `[output:HEADLESS-1]` of the lane's `mode` and `scale` in INI, in a private
 // XDG_RUNTIME_DIR (0700) where it makes its socket `wayland-0`, and on the test's session bus.
 // It maximises every toplevel, as on a phone. It is driven only through its own protocols:
-// screenshots with `grim` (wlr-screencopy, the output's pixels at its scale), keys with `wtype`
-// (a virtual keyboard, zwp_virtual_keyboard_v1), the pointer and the window list through
-// ./wayland-client.ts (zwlr_virtual_pointer_v1, zwlr_foreign_toplevel_management_v1).
+// screenshots with `grim` (wlr-screencopy, the output's pixels at its scale; the pointer is drawn
+// into them, so a click parks it in the screen's last corner), keys through one virtual keyboard
+// with a real US keymap (./virtual-keyboard.py, zwp_virtual_keyboard_v1), the pointer and the
+// window list through ./wayland-client.ts (zwlr_virtual_pointer_v1,
+// zwlr_foreign_toplevel_management_v1). The headless backend has no input device, and phoc makes
+// its seat with the first one: the virtual pointer, made before the app starts.
 //
 // Why not GNOME's own compositor: mutter runs headless (`mutter --headless --wayland
 // --virtual-monitor WxH`), but alone it has no way to take a screenshot (that API is GNOME
@@ -21,6 +24,7 @@
 // runs), and GTK meets there the same Wayland protocols it meets under mutter.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -53,13 +57,101 @@ async function until(check: () => boolean, what: string, timeoutMs: number): Pro
   }
 }
 
-/** Splits "ctrl+shift+r" into its modifiers and its key, as xdotool writes a chord. */
-function chord(keys: string): { modifiers: string[]; key: string } {
+// Linux input key codes (linux/input-event-codes.h) of the keys the tests press, by X keysym
+// name, and the modifiers' key codes and masks in the US keymap (Shift, Control, Mod1, Mod4).
+const letterRows: readonly [string, number][] = [
+  ['q w e r t y u i o p', 16],
+  ['a s d f g h j k l', 30],
+  ['z x c v b n m', 44],
+];
+const keyCodes: Readonly<Record<string, number>> = {
+  ...Object.fromEntries(
+    letterRows.flatMap(([row, first]) =>
+      row.split(' ').map((letter, index) => [letter, first + index]),
+    ),
+  ),
+  ...Object.fromEntries('1 2 3 4 5 6 7 8 9 0'.split(' ').map((digit, index) => [digit, 2 + index])),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, index) => [`F${index + 1}`, 59 + index])),
+  F11: 87,
+  F12: 88,
+  minus: 12,
+  equal: 13,
+  Escape: 1,
+  BackSpace: 14,
+  Tab: 15,
+  Return: 28,
+  space: 57,
+  Home: 102,
+  Up: 103,
+  Prior: 104,
+  Left: 105,
+  Right: 106,
+  End: 107,
+  Down: 108,
+  Next: 109,
+  Delete: 111,
+  XF86Back: 158,
+  XF86Forward: 159,
+};
+const modifierKeys: Readonly<Record<string, { code: number; mask: number }>> = {
+  shift: { code: 42, mask: 1 },
+  ctrl: { code: 29, mask: 4 },
+  alt: { code: 56, mask: 8 },
+  super: { code: 125, mask: 64 },
+};
+const modifierNames: Readonly<Record<string, string>> = { control: 'ctrl', logo: 'super' };
+/** Keysyms that need Shift on the US layout. */
+const shifted: Readonly<Record<string, string>> = { plus: 'equal' };
+
+/** Splits "ctrl+shift+r" (as xdotool writes a chord) into modifier keys and the key's code. */
+function chord(keys: string): { modifiers: { code: number; mask: number }[]; code: number } {
   const parts = keys.split('+');
-  // "ctrl+plus": the key's name is "plus"; a lone "+" would be an empty last part.
-  const key = parts.pop() ?? '';
-  const names: Readonly<Record<string, string>> = { super: 'logo', control: 'ctrl' };
-  return { modifiers: parts.map((part) => names[part.toLowerCase()] ?? part.toLowerCase()), key };
+  const name = parts.pop() ?? '';
+  const names = parts.map((part) => modifierNames[part.toLowerCase()] ?? part.toLowerCase());
+  const base = shifted[name];
+  if (base !== undefined && !names.includes('shift')) names.push('shift');
+  const code = keyCodes[base ?? name] ?? keyCodes[name.toLowerCase()];
+  if (code === undefined) throw new Error(`no key code for ${name}`);
+  const modifiers = names.map((modifier) => {
+    const found = modifierKeys[modifier];
+    if (!found) throw new Error(`no modifier ${modifier}`);
+    return found;
+  });
+  return { modifiers, code };
+}
+
+/** The keyboard helper, answering "ok" to each line it was sent. */
+class KeyboardHelper {
+  readonly #answers: string[] = [];
+  readonly #waiting: ((line: string | undefined) => void)[] = [];
+  #ended = false;
+
+  constructor(readonly process: ChildProcess) {
+    const lines = createInterface({ input: process.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      const waiter = this.#waiting.shift();
+      if (waiter) waiter(line);
+      else this.#answers.push(line);
+    });
+    lines.on('close', () => {
+      this.#ended = true;
+      for (const waiter of this.#waiting.splice(0)) waiter(undefined);
+    });
+  }
+
+  async answer(): Promise<void> {
+    const line =
+      this.#answers.shift() ??
+      (this.#ended
+        ? undefined
+        : await new Promise<string | undefined>((resolve) => this.#waiting.push(resolve)));
+    if (line !== 'ok') throw new Error(`the virtual keyboard: ${line ?? 'ended'}`);
+  }
+
+  async send(line: string): Promise<void> {
+    this.process.stdin?.write(`${line}\n`);
+    await this.answer();
+  }
 }
 
 export class Compositor {
@@ -69,6 +161,7 @@ export class Compositor {
     readonly displayName: string,
     readonly env: NodeJS.ProcessEnv,
     private readonly log: () => string,
+    private readonly keyboard: KeyboardHelper,
   ) {}
 
   static async start(options: CompositorOptions): Promise<Compositor> {
@@ -110,6 +203,25 @@ export class Compositor {
       // virtual pointer is that device, made before any client comes, so the app meets a seat.
       await client.pointerTo(options.width - 1, options.height - 1, options.width, options.height);
       await until(() => client.interfaces.includes('wl_seat'), 'the seat', 15_000);
+      // The keymap GNOME and the phone shell give a US keyboard, compiled from xkeyboard-config.
+      const keymapSource = join(options.root, 'keymap-source.xkb');
+      writeFileSync(
+        keymapSource,
+        'xkb_keymap { xkb_keycodes { include "evdev+aliases(qwerty)" }; ' +
+          'xkb_types { include "complete" }; xkb_compat { include "complete" }; ' +
+          'xkb_symbols { include "pc+us+inet(evdev)" }; };\n',
+      );
+      const keymap = join(options.root, 'keymap.xkb');
+      await run('xkbcomp', ['-w0', '-I/usr/share/X11/xkb', '-xkb', keymapSource, keymap], {
+        timeout: 10_000,
+      });
+      const helper = spawn(
+        'python3',
+        [join(import.meta.dirname, 'virtual-keyboard.py'), socket, keymap],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      const keyboard = new KeyboardHelper(helper);
+      await keyboard.answer();
       const clientEnv: NodeJS.ProcessEnv = {
         ...options.env,
         XDG_RUNTIME_DIR: options.runtimeDirectory,
@@ -117,7 +229,7 @@ export class Compositor {
         GDK_BACKEND: 'wayland',
       };
       delete clientEnv.DISPLAY;
-      return new Compositor(child, client, displayName, clientEnv, () => output);
+      return new Compositor(child, client, displayName, clientEnv, () => output, keyboard);
     } catch (error) {
       child.kill('SIGKILL');
       throw error;
@@ -155,27 +267,33 @@ export class Compositor {
     return this.client.toplevels();
   }
 
-  /** Sends `keys` (xdotool's chords: "ctrl+q", "alt+Left", "F5") through a virtual keyboard. */
+  /**
+   * Presses and releases `keys` (xdotool's chords: "ctrl+q", "alt+Left", "F5") on the virtual
+   * keyboard, modifiers first, as a user does.
+   */
   async key(...keys: string[]): Promise<void> {
     for (const keys1 of keys) {
-      const { modifiers, key } = chord(keys1);
-      // Each wtype brings its own keymap; GTK drops a key that arrives right behind a new one,
-      // so wtype pauses 300 ms after setting it up before the first press.
-      const args = ['-s', '300'];
-      for (const modifier of modifiers) args.push('-M', modifier);
-      args.push('-k', key);
-      for (const modifier of [...modifiers].reverse()) args.push('-m', modifier);
-      await run('wtype', args, { env: this.env, timeout: 10_000 });
+      const { modifiers, code } = chord(keys1);
+      let mask = 0;
+      for (const modifier of modifiers) {
+        await this.keyboard.send(`key ${modifier.code} 1`);
+        mask |= modifier.mask;
+        await this.keyboard.send(`mods ${mask}`);
+      }
+      await this.keyboard.send(`key ${code} 1`);
+      await this.keyboard.send(`key ${code} 0`);
+      for (const modifier of [...modifiers].reverse()) {
+        await this.keyboard.send(`key ${modifier.code} 0`);
+        mask &= ~modifier.mask;
+        await this.keyboard.send(`mods ${mask}`);
+      }
     }
-  }
-
-  /** Types `text` through the virtual keyboard. */
-  async type(text: string): Promise<void> {
-    await run('wtype', ['-s', '300', '--', text], { env: this.env, timeout: 20_000 });
   }
 
   async stop(): Promise<void> {
     this.client.close();
+    this.keyboard.process.stdin?.end();
+    this.keyboard.process.kill('SIGTERM');
     if (this.process.exitCode !== null || this.process.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));
     this.process.kill('SIGTERM');
