@@ -185,6 +185,11 @@ export class RunningApp {
     );
   }
 
+  /** The compositor the app runs on, on the Wayland lanes. */
+  get compositor(): Desktop['wayland'] {
+    return this.desktop.wayland;
+  }
+
   get log(): string {
     return this.#stderr;
   }
@@ -308,6 +313,12 @@ export class RunningApp {
     const { id } = await this.#geometry();
     await this.xdotool('windowfocus', '--sync', id).catch(() => '');
     await this.xdotool('key', '--clearmodifiers', ...keys);
+  }
+
+  /** Types `text` (letters, digits and spaces) key by key. */
+  async type(text: string): Promise<void> {
+    if (this.desktop.wayland) await this.desktop.wayland.type(text);
+    else await this.xdotool('type', '--delay', '30', text);
   }
 
   /**

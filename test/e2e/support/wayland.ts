@@ -290,6 +290,16 @@ export class Compositor {
     }
   }
 
+  /** Types `text`, letters, digits and spaces, a key (with Shift for a capital) each. */
+  async type(text: string): Promise<void> {
+    for (const character of text) {
+      if (character === ' ') await this.key('space');
+      else if (/^[A-Z]$/.test(character)) await this.key(`shift+${character.toLowerCase()}`);
+      else if (/^[a-z0-9]$/.test(character)) await this.key(character);
+      else throw new Error(`no key for ${JSON.stringify(character)}`);
+    }
+  }
+
   async stop(): Promise<void> {
     this.client.close();
     this.keyboard.process.stdin?.end();
