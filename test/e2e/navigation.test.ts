@@ -133,6 +133,18 @@ describe(
         documents.map(() => ''),
         "the handler's environment holds none of the app's renderer choices",
       );
+      // Started with the display's launch context: an activation token on Wayland (GLib before
+      // 2.76 passes it as the startup id only), a startup id on X11, so its window may come up in
+      // front of the app's.
+      for (const [index, launch] of viewer.launches().entries()) {
+        const id =
+          desktop.lane === 'x11' ? launch.startupId : (launch.activationToken ?? launch.startupId);
+        assert.ok(
+          id,
+          `start ${index + 1} came with a startup id or token: ${JSON.stringify(launch)}`,
+        );
+      }
+      assert.equal(viewer.launches().length, documents.length);
     });
 
     test('a document named only in the query is a page: it loads here and enters history', async () => {
