@@ -11,7 +11,11 @@
 // with a real US keymap (./virtual-keyboard.py, zwp_virtual_keyboard_v1), the pointer and the
 // window list through ./wayland-client.ts (zwlr_virtual_pointer_v1,
 // zwlr_foreign_toplevel_management_v1). The headless backend has no input device, and phoc makes
-// its seat with the first one: the virtual pointer, made before the app starts.
+// its seat with the first one: the virtual pointer, made before the app starts. Without a seat no
+// GTK window maps there at all (GTK's own call, gdk_wayland_seat_get_wl_seat, fails first, with
+// a bare GTK window too); under weston's seatless headless backend the app's one critical,
+// gdk_seat_get_keyboard, is WebKitGTK's call (its backtrace runs from libwebkitgtk's run loop),
+// not the app's, which asks the seat only for its capabilities.
 //
 // Why not GNOME's own compositor: mutter runs headless (`mutter --headless --wayland
 // --virtual-monitor WxH`), but alone it has no way to take a screenshot (that API is GNOME
