@@ -195,13 +195,18 @@ export class Compositor {
     const displayName = 'wayland-0';
     const socket = join(options.runtimeDirectory, displayName);
     try {
-      await until(
-        () => existsSync(socket) || child.exitCode !== null,
-        'the compositor socket',
-        15_000,
-      );
-      if (child.exitCode !== null) throw new Error(`phoc ended at start:\n${output}`);
-      const client = await WaylandClient.connect(socket);
+      // The socket's file appears when it is bound, a moment before it listens: until then a
+      // connection is refused. Ready is when one is taken.
+      let client: WaylandClient | undefined;
+      const deadline = Date.now() + 15_000;
+      while (!client) {
+        if (child.exitCode !== null) throw new Error(`phoc ended at start:\n${output}`);
+        if (Date.now() > deadline) throw new Error(`phoc took no connection:\n${output}`);
+        client = existsSync(socket)
+          ? await WaylandClient.connect(socket).catch(() => undefined)
+          : undefined;
+        if (!client) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await client.watchToplevels();
       // phoc makes its seat with the first input device, and the headless backend has none: the
       // virtual pointer is that device, made before any client comes, so the app meets a seat.
