@@ -1,5 +1,7 @@
-// The end-to-end suite: the built app in the real WebKitGTK engine under private X servers. Each
-// file starts its own X server, session bus and demo service, so files run side by side.
+// The end-to-end suite: the built app in the real WebKitGTK engine under private X servers, and in
+// the Wayland lanes' files (NAME.wayland.test.ts, NAME.phone.test.ts) under private headless
+// Wayland compositors. Each file starts its own screen, session bus and demo service, so files
+// run side by side.
 // Arguments (files, --test-name-pattern=...) narrow the run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';

@@ -1,24 +1,27 @@
 // The app as a user first meets it: one dark window titled "Nimbra" on the start page right under
 // its title bar, the thin progress bar above the page while it loads, and the back action walking
-// history page by page until it closes the app.
+// history page by page until it closes the app. Runs on every lane (./app-shell.*.test.ts).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { buildTheme, kAccentColor, kBackgroundColor } from '../../src/theme.js';
 import { near, type RunningApp, rgbOf } from './support/app.js';
 import { type DemoService, settle } from './support/demo.js';
-import { waitFor } from './support/desktop.js';
+import { laneOfRun, waitFor } from './support/desktop.js';
 import { demoColours, firstLinkOffset, pageAt } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
 
-describe('the app shell on the demo service', { timeout: 180_000 }, () => {
+describe(`the app shell on the demo service (${laneOfRun()})`, { timeout: 180_000 }, () => {
   let session: Session | undefined;
   let demo: DemoService;
   let app: RunningApp;
+  /** Screen pixels per CSS pixel. */
+  let px = 1;
 
   before(async () => {
     session = await openSession();
     ({ demo, app } = session);
+    px = session.desktop.scale;
   });
 
   after(() => session?.stop());
@@ -50,14 +53,14 @@ describe('the app shell on the demo service', { timeout: 180_000 }, () => {
     // Inside the window's frame (as wide at the top as at the sides), a title bar comes first.
     const frame = window.page.x - window.x;
     const titleBar = contentTop - (window.y + frame);
-    assert.ok(titleBar >= 30, `the page starts ${titleBar} px under the window's frame`);
+    assert.ok(titleBar >= 30 * px, `the page starts ${titleBar} px under the window's frame`);
     for (let y = window.y + frame; y < contentTop; y++) {
       assert.ok(
         near(shot.pixel(window.page.x + 8, y), rgbOf(kBackgroundColor)),
         `the title bar is flat on the app's background down to the page (row ${y})`,
       );
     }
-    assert.equal(rows.length, 96, 'the whole 96 px block is visible, nothing drawn over it');
+    assert.equal(rows.length, 96 * px, 'the whole 96 px block is visible, nothing drawn over it');
   });
 
   test('shows a 3 px accent bar over the theme track while a page loads, then removes it', async () => {
@@ -76,8 +79,8 @@ describe('the app shell on the demo service', { timeout: 180_000 }, () => {
     const barRows = loading.rowsMatching(left, accent, top, contentTop + 40);
     assert.deepEqual(
       barRows,
-      [contentTop, contentTop + 1, contentTop + 2],
-      'three accent rows where the page began',
+      Array.from({ length: 3 * px }, (_, row) => contentTop + row),
+      'three accent rows (CSS pixels) where the page began',
     );
     assert.deepEqual(
       loading.rowsMatching(right, track, top, contentTop + 40),
@@ -86,7 +89,7 @@ describe('the app shell on the demo service', { timeout: 180_000 }, () => {
     );
     // The engine keeps showing the previous page until the next one paints: either way, the
     // page lies below the bar, not under it.
-    const belowBar = loading.pixel(left, contentTop + 3);
+    const belowBar = loading.pixel(left, contentTop + 3 * px);
     assert.ok(
       near(belowBar, rgbOf(demoColours.slow)) || near(belowBar, rgbOf(demoColours.start)),
       `the page starts right below the bar, not under it (saw ${JSON.stringify(belowBar)})`,

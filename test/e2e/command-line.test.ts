@@ -1,6 +1,6 @@
 // The command line as a packager or a user tries it: --version and --help answer and exit without
 // a window or a request, an unknown option fails with GLib's message, and with no arguments the
-// same build opens on the start page.
+// same build opens on the start page, where a second start hands over to the first.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -69,6 +69,12 @@ describe('the command line', { timeout: 180_000 }, () => {
   }
 
   async function visibleWindows(): Promise<string> {
+    // On Wayland, every toplevel the compositor lists.
+    if (desktop.wayland)
+      return desktop.wayland
+        .toplevels()
+        .map((toplevel) => toplevel.title)
+        .join('\n');
     // xdotool exits 1 when it finds none.
     const found = await run('xdotool', ['search', '--onlyvisible', '--name', '.'], {
       env: desktop.env,
@@ -105,6 +111,16 @@ describe('the command line', { timeout: 180_000 }, () => {
     await demo.waitForTitle(/Nimbra demo: start/);
     assert.equal(await app.windowName(), 'Nimbra');
     const helpers = descendantsOf(app.process.pid ?? -1).map((entry) => entry.pid);
+
+    // A second start while it runs hands over to it and ends, opening nothing of its own.
+    await waitFor(async () => (await visibleWindows()) !== '', 'the window listed');
+    await demo.reset();
+    const second = await runApp([]);
+    assert.equal(second.status, 0, second.stderr);
+    assert.equal((await visibleWindows()).split('\n').length, 1, 'still one window');
+    assert.deepEqual(await demo.requests(), [], 'nothing loaded again');
+    assert.ok(app.running, 'the first one runs on');
+
     await app.key('ctrl+q');
     assert.equal(await app.exited, 0, app.log);
     // WebKit's helpers end after the app; they may still be writing into the desktop's cache.

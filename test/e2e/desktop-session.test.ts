@@ -8,9 +8,10 @@ import { promisify } from 'node:util';
 
 import { repoRoot, type RunningApp } from './support/app.js';
 import { type DemoService } from './support/demo.js';
-import { type Desktop, waitFor } from './support/desktop.js';
+import { type Desktop, laneOfRun, waitFor } from './support/desktop.js';
 import { clickStartLink } from './support/navigation-screen.js';
 import { firstLinkOffset, pageAt, showing, stepBack } from './support/pages.js';
+import { FakeFileChooserPortal } from './support/portal-file-chooser.js';
 import { setDemoLinkTarget } from './support/requests-servers.js';
 import { openSession, type Session } from './support/session.js';
 
@@ -131,7 +132,7 @@ describe('a screen reader reaches the app', { timeout: 180_000 }, () => {
   });
 });
 
-describe('a quiet log', { timeout: 120_000 }, () => {
+describe(`a quiet log (${laneOfRun()})`, { timeout: 120_000 }, () => {
   let session: Session | undefined;
 
   after(async () => {
@@ -142,6 +143,13 @@ describe('a quiet log', { timeout: 120_000 }, () => {
     session = await openSession({
       desktop: { accessibility: true },
       appEnv: { G_DEBUG: 'fatal-warnings' },
+      // On Wayland GTK reads the desktop's settings from the portal, which every Wayland session
+      // runs; without one it warns, in WebKit's web process too (which the fatal warnings end).
+      prepare: async (desktop) => {
+        if (desktop.lane === 'x11') return undefined;
+        const portal = await FakeFileChooserPortal.start(desktop, desktop.root, { settings: true });
+        return () => portal.stop();
+      },
     });
     const { app } = session;
     await clickStartLink(app, 'link-page2');

@@ -202,11 +202,18 @@ describe('file inputs answered through the desktop portal', { timeout: 180_000 }
       answeredWithNothing.length + answered.length,
       'one portal pick per click, no more',
     );
-    const windowHandle = `x11:${Number((await app.window()).id).toString(16)}`;
+    // On X11 the window's id; on Wayland the handle GTK exported the window's surface under
+    // (xdg-foreign), which the portal imports to put its dialog over the app.
+    const windowHandle =
+      session?.desktop.lane === 'x11'
+        ? `x11:${Number((await app.window()).id).toString(16)}`
+        : /^wayland:\S+$/;
     const fixed = (call: PortalCall) => {
       const options = { ...call.options };
       delete options.handle_token;
-      return { parent: call.parent_window, options };
+      // GTK exports the surface anew for each dialog on Wayland, under a new handle each time.
+      const parent = typeof windowHandle === 'string' ? call.parent_window : 'exported';
+      return { parent, options };
     };
     for (const call of calls) {
       assert.equal(call.options.multiple, true, 'multiple selection');
@@ -214,7 +221,9 @@ describe('file inputs answered through the desktop portal', { timeout: 180_000 }
       // GTK sends an empty filter list when none is set.
       assert.deepEqual(call.options.filters ?? [], [], 'no filter');
       assert.equal(call.options.current_filter, undefined, 'no filter chosen in advance');
-      assert.equal(call.parent_window, windowHandle, 'the picker belongs to the app window');
+      if (typeof windowHandle === 'string')
+        assert.equal(call.parent_window, windowHandle, 'the picker belongs to the app window');
+      else assert.match(call.parent_window, windowHandle, 'the picker belongs to the app window');
     }
     // The page's inputs differ (one file / several images or PDFs); the requests do not.
     assert.deepEqual(new Set(calls.map((call) => JSON.stringify(fixed(call)))).size, 1);

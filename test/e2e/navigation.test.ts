@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type RunningApp } from './support/app.js';
-import { type Desktop } from './support/desktop.js';
+import { type Desktop, waitFor } from './support/desktop.js';
 import { DemoService, seen, settle } from './support/demo.js';
 import { downloadedFiles } from './support/navigation-downloads.js';
 import { DocumentViewer } from './support/navigation-handler.js';
@@ -55,6 +55,29 @@ describe(
       const row = rows[index];
       assert.ok(row !== undefined, `control ${index} on screen (rows ${rows.join(',')})`);
       await app.click(x + 150, row);
+    }
+
+    /**
+     * Clicks the `index`th of the form's three controls and types `text` once it has the focus,
+     * seen as its focus ring or caret. WebKit holds a click until the page has taken the one
+     * before, while keys go on: typed at once, the first keys may reach the page before it.
+     */
+    async function typeInto(index: number, x: number, text: string): Promise<void> {
+      const row = (await controlCentres(app, x))[index];
+      assert.ok(row !== undefined, `control ${index} on screen`);
+      const { page } = await app.window();
+      const strip = async (): Promise<string> => {
+        const shot = await app.screenshot();
+        const pixels: string[] = [];
+        for (let y = row - 30; y <= row + 30; y++)
+          for (let column = page.x; column < page.x + page.width; column += 2)
+            pixels.push(JSON.stringify(shot.pixel(column, y)));
+        return pixels.join();
+      };
+      const before = await strip();
+      await clickControl(index, x, 3);
+      await waitFor(async () => (await strip()) !== before, `control ${index} focused`);
+      await app.type(text);
     }
 
     const refused: readonly { id: StartLinkId; what: string }[] = [
@@ -110,6 +133,18 @@ describe(
         documents.map(() => ''),
         "the handler's environment holds none of the app's renderer choices",
       );
+      // Started with the display's launch context: an activation token on Wayland (GLib before
+      // 2.76 passes it as the startup id only), a startup id on X11, so its window may come up in
+      // front of the app's.
+      for (const [index, launch] of viewer.launches().entries()) {
+        const id =
+          desktop.lane === 'x11' ? launch.startupId : (launch.activationToken ?? launch.startupId);
+        assert.ok(
+          id,
+          `start ${index + 1} came with a startup id or token: ${JSON.stringify(launch)}`,
+        );
+      }
+      assert.equal(viewer.launches().length, documents.length);
     });
 
     test('a document named only in the query is a page: it loads here and enters history', async () => {
@@ -163,12 +198,11 @@ describe(
       await clickStartLink(app, 'link-form');
       await showing(app, 'form', 'the form');
       const column = await controlColumn();
-      await clickControl(0, column, 3);
-      await app.xdotool('type', '--delay', '30', 'Ada');
-      await clickControl(1, column, 3);
-      await app.xdotool('type', '--delay', '30', 'typed by hand');
+      await typeInto(0, column, 'Ada');
+      await typeInto(1, column, 'typed by hand');
       await demo.reset();
-      await clickControl(2, column, 3);
+      // Sent from the keyboard, behind the typed keys: a click could overtake the last of them.
+      await app.key('Tab', 'Return');
 
       await showing(app, 'formResult', 'the form result');
       assert.match(await demo.currentTitle(), /form result method=POST fields=3/);

@@ -1,6 +1,8 @@
 // The window as a desktop or phone user meets it, under a real window manager (openbox): a flat
 // title bar with the title and the window buttons, a back button while there is history, the keys
-// GNOME apps share, and a window that fits a phone's screen in any locale.
+// GNOME apps share, and a window that fits a phone's screen in any locale. The desktop's tests run
+// on Wayland too (./window.wayland.test.ts), the phone's under the phone shell's compositor
+// (./window.phone.test.ts); what only an X window manager offers (moving, xprop) stays on X11.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,13 +24,20 @@ import {
   startApp,
 } from './support/app.js';
 import { DemoService, settle } from './support/demo.js';
-import { type Desktop, startDesktop, waitFor } from './support/desktop.js';
+import { type Desktop, laneOfRun, startDesktop, waitFor } from './support/desktop.js';
 import { demoColours, firstLinkOffset, pageAt } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
 
 const run = promisify(execFile);
 
+const lane = laneOfRun();
 const background = rgbOf(kBackgroundColor);
+/**
+ * The window buttons GTK draws: with no desktop settings on X11 its own default (minimise,
+ * maximise, close); on Wayland without a settings portal it reads GNOME's button layout from
+ * GSettings, whose default is close alone.
+ */
+const windowButtons = lane === 'x11' ? 3 : 1;
 const slowLink = [9, 0] as const; // "Slow page", the 28th link of the start page's grid
 
 function isLight(pixel: Rgb): boolean {
@@ -99,7 +108,7 @@ async function titleBarGlyphs(app: RunningApp): Promise<{ bar: Box; glyphs: Box[
     const middle = bar.x + bar.width / 2;
     const titled = glyphs.some((glyph) => Math.abs(centreOf(glyph).x - middle) < 40);
     found = { bar, glyphs };
-    return titled && buttonsOf(found).length === 3;
+    return titled && buttonsOf(found).length === windowButtons;
   }, 'the title bar drawn with its title and window buttons');
   if (!found) throw new Error('no title bar');
   return found;
@@ -108,6 +117,13 @@ async function titleBarGlyphs(app: RunningApp): Promise<{ bar: Box; glyphs: Box[
 /** The window buttons' icons in the title bar's last 160 px, left to right. */
 function buttonsOf({ bar, glyphs }: { bar: Box; glyphs: Box[] }): Box[] {
   return glyphs.filter((glyph) => glyph.x > bar.x + bar.width - 160);
+}
+
+/** The close button: the last of the window buttons. */
+async function closeButtonOf(app: RunningApp): Promise<Box> {
+  const closeButton = buttonsOf(await titleBarGlyphs(app)).at(-1);
+  assert.ok(closeButton, 'a close button');
+  return closeButton;
 }
 
 /** The back button's icon: light pixels in the title bar's first 48 px. */
@@ -122,13 +138,34 @@ async function windowState(app: RunningApp, desktop: Desktop): Promise<string> {
   return stdout;
 }
 
+/** The back button shows only while there is an earlier page; a click on it goes back. */
+async function backButtonGoesBack(
+  app: RunningApp,
+  clickLink: (row: number, column: number, shows: 'page2') => Promise<void>,
+): Promise<void> {
+  assert.equal(await backButton(app), undefined, 'none on the start page');
+  await clickLink(0, 0, 'page2');
+  await waitFor(async () => (await backButton(app)) !== undefined, 'the back button');
+  const button = await backButton(app);
+  assert.ok(button);
+  await app.click(centreOf(button).x, centreOf(button).y);
+  await waitFor(async () => (await pageAt(app)) === 'start', 'back on the start page');
+  await waitFor(async () => (await backButton(app)) === undefined, 'the back button to go');
+  assert.ok(app.running, 'going back to the first page leaves the app open');
+}
+
 async function blockHeight(app: RunningApp, colour: number): Promise<number> {
   const { page } = await app.window();
   const shot = await app.screenshot();
   return shot.rowsMatching(page.x + 8, rgbOf(colour), page.y, page.y + 400).length;
 }
 
-describe('the window on a desktop', { timeout: 300_000 }, () => {
+const desktopLane = lane === 'phone' ? describe.skip : describe;
+const phoneLane = lane === 'wayland' ? describe.skip : describe;
+/** What only an X window manager offers, or xdotool's held keys and wheel. */
+const x11Only = lane === 'x11' ? test : test.skip;
+
+void desktopLane(`the window on a desktop (${lane})`, { timeout: 300_000 }, () => {
   let desktop: Desktop;
   let demo: DemoService;
   let bundle: string;
@@ -182,15 +219,19 @@ describe('the window on a desktop', { timeout: 300_000 }, () => {
     const middle = bar.x + bar.width / 2;
     const title = glyphs.find((glyph) => Math.abs(centreOf(glyph).x - middle) < 40);
     assert.ok(title && title.width >= 30, `a word in the middle: ${JSON.stringify(glyphs)}`);
-    // GTK's default layout with no desktop settings: minimise, maximise, close at the end.
-    assert.equal(glyphs.length, 4, 'nothing else: no back button on the start page');
+    // The title, then the window buttons at the end.
+    assert.equal(
+      glyphs.length,
+      1 + windowButtons,
+      'nothing else: no back button on the start page',
+    );
     // The page starts on the first row under the title bar, with nothing of the app over it.
     const rows = shot.rowsMatching(bar.x + 8, rgbOf(demoColours.start), bar.y, bar.y + 300);
     assert.equal(rows[0], bar.y + bar.height, 'the page starts right below the title bar');
     assert.equal(rows.length, 96, 'its whole 96 px block shows');
   });
 
-  test('moves by its title bar, and maximises and restores with its button', async () => {
+  void x11Only('moves by its title bar, and maximises and restores with its button', async () => {
     const before = await app.window();
     const bar = titleBarOf(before);
     const grip = { x: bar.x + 200, y: bar.y + Math.round(bar.height / 2) };
@@ -227,17 +268,8 @@ describe('the window on a desktop', { timeout: 300_000 }, () => {
     assert.equal(await pageAt(app), 'start');
   });
 
-  test('shows a back button only while there is an earlier page; a click on it goes back', async () => {
-    assert.equal(await backButton(app), undefined, 'none on the start page');
-    await clickLink(0, 0, 'page2');
-    await waitFor(async () => (await backButton(app)) !== undefined, 'the back button');
-    const button = await backButton(app);
-    assert.ok(button);
-    await app.click(centreOf(button).x, centreOf(button).y);
-    await waitFor(async () => (await pageAt(app)) === 'start', 'back on the start page');
-    await waitFor(async () => (await backButton(app)) === undefined, 'the back button to go');
-    assert.ok(app.running, 'going back to the first page leaves the app open');
-  });
+  test('shows a back button only while there is an earlier page; a click on it goes back', () =>
+    backButtonGoesBack(app, clickLink));
 
   test('F5 and Ctrl+R reload; with Shift they bypass the cache', async (t) => {
     const cases = [
@@ -263,7 +295,7 @@ describe('the window on a desktop', { timeout: 300_000 }, () => {
     }
   });
 
-  test('Ctrl+plus, Ctrl+minus, Ctrl+0 and Ctrl+scroll zoom the page', async () => {
+  void x11Only('Ctrl+plus, Ctrl+minus, Ctrl+0 and Ctrl+scroll zoom the page', async () => {
     const start = demoColours.start;
     const zoomed = async (keys: string, grows: boolean | undefined): Promise<void> => {
       await app.key(keys);
@@ -328,8 +360,7 @@ describe('the window on a desktop', { timeout: 300_000 }, () => {
   });
 
   test('the close button, Ctrl+Q and Ctrl+W each end the app cleanly', async () => {
-    const closeButton = buttonsOf(await titleBarGlyphs(app))[2];
-    assert.ok(closeButton);
+    const closeButton = await closeButtonOf(app);
     await app.click(centreOf(closeButton).x, centreOf(closeButton).y);
     const exits = (running: RunningApp): Promise<number | null | string> =>
       Promise.race([running.exited, settle(10_000).then(() => 'still running')]);
@@ -343,69 +374,91 @@ describe('the window on a desktop', { timeout: 300_000 }, () => {
   });
 });
 
-describe('on a phone-sized screen in a right-to-left locale', { timeout: 180_000 }, () => {
-  let session: Session | undefined;
-  let locales: string | undefined;
-  let app: RunningApp;
-  let demo: DemoService;
-  let desktop: Desktop;
+void phoneLane(
+  `on a phone-sized screen in a right-to-left locale (${lane})`,
+  { timeout: 180_000 },
+  () => {
+    let session: Session | undefined;
+    let locales: string | undefined;
+    let app: RunningApp;
+    let demo: DemoService;
+    let desktop: Desktop;
 
-  before(async () => {
-    // A locale of our own, so the test needs no locale installed system-wide.
-    locales = mkdtempSync(join(tmpdir(), 'nimbra-locales-'));
-    await run('localedef', ['-i', 'he_IL', '-f', 'UTF-8', join(locales, 'he_IL.UTF-8')]);
-    session = await openSession({
-      desktop: { windowManager: true, width: 360, height: 720 },
-      appEnv: { LANG: 'he_IL.UTF-8', LC_ALL: 'he_IL.UTF-8', LOCPATH: locales },
+    before(async () => {
+      // A locale of our own, so the test needs no locale installed system-wide.
+      locales = mkdtempSync(join(tmpdir(), 'nimbra-locales-'));
+      await run('localedef', ['-i', 'he_IL', '-f', 'UTF-8', join(locales, 'he_IL.UTF-8')]);
+      session = await openSession({
+        desktop: { windowManager: true, width: 360, height: 720 },
+        appEnv: { LANG: 'he_IL.UTF-8', LC_ALL: 'he_IL.UTF-8', LOCPATH: locales },
+      });
+      ({ app, demo, desktop } = session);
     });
-    ({ app, demo, desktop } = session);
-  });
 
-  after(async () => {
-    await session?.stop();
-    if (locales) rmSync(locales, { recursive: true, force: true });
-  });
+    after(async () => {
+      await session?.stop();
+      if (locales) rmSync(locales, { recursive: true, force: true });
+    });
 
-  test('the window, its title bar and the page fit the screen', async () => {
-    const window = await app.window();
-    assert.ok(window.x >= 0 && window.x + window.width <= desktop.width, JSON.stringify(window));
-    assert.ok(window.y >= 0 && window.y + window.height <= desktop.height, JSON.stringify(window));
-    // Found only when the title and all three buttons show.
-    const { bar } = await titleBarGlyphs(app);
-    assert.ok(bar.x + bar.width <= desktop.width, 'the title bar ends on screen');
+    test('the window, its title bar and the page fit the screen', async () => {
+      const window = await app.window();
+      assert.ok(window.x >= 0 && window.x + window.width <= desktop.width, JSON.stringify(window));
+      assert.ok(
+        window.y >= 0 && window.y + window.height <= desktop.height,
+        JSON.stringify(window),
+      );
+      // Found only when the title and all three buttons show.
+      const { bar } = await titleBarGlyphs(app);
+      assert.ok(bar.x + bar.width <= desktop.width, 'the title bar ends on screen');
 
-    // The page lays out at the view's width: its block spans it, and the grid's third column
-    // shows at the right, whole.
-    const shot = await app.screenshot();
-    const { page } = window;
-    assert.ok(page.width >= window.width - 12, `the page spans the window (${page.width} px)`);
-    const link = firstLinkOffset(window, 0, 2);
-    const controlFill = { r: 0x16, g: 0x32, b: 0x4f };
-    assert.ok(near(shot.pixel(link.x, link.y), controlFill), 'the third column on screen');
-    assert.ok(link.x + 40 < page.x + page.width, 'and inside the page area');
-  });
-
-  test('the progress bar fills from the left', async () => {
-    const { x, y } = firstLinkOffset(await app.window(), ...slowLink);
-    await app.click(x, y);
-    await demo.waitForRequest((entry) => entry.path.startsWith('/nimbra/slow'), 'the slow page');
-    const accent = rgbOf(kAccentColor);
-    const track = rgbOf(buildTheme().progressTrackColor);
-    const { page } = await app.window();
-    let seen = '';
-    await waitFor(async () => {
+      // The page lays out at the view's width: its block spans it, and the grid's third column
+      // shows at the right, whole.
       const shot = await app.screenshot();
-      const left = shot.pixel(page.x + 2, page.y + 1);
-      const right = shot.pixel(page.x + page.width - 3, page.y + 1);
-      seen = JSON.stringify({ left, right });
-      // Part way: some fill and some track.
-      return (near(left, accent) || near(left, track)) && !near(left, right);
-    }, 'the bar part way filled');
-    const shot = await app.screenshot();
-    assert.ok(near(shot.pixel(page.x + 2, page.y + 1), accent), `filled on the left: ${seen}`);
-    assert.ok(
-      near(shot.pixel(page.x + page.width - 3, page.y + 1), track),
-      `empty on the right: ${seen}`,
-    );
-  });
-});
+      const { page } = window;
+      assert.ok(page.width >= window.width - 12, `the page spans the window (${page.width} px)`);
+      const link = firstLinkOffset(window, 0, 2);
+      const controlFill = { r: 0x16, g: 0x32, b: 0x4f };
+      assert.ok(near(shot.pixel(link.x, link.y), controlFill), 'the third column on screen');
+      assert.ok(link.x + 40 < page.x + page.width, 'and inside the page area');
+      if (lane === 'phone') {
+        // The phone shell maximises the window: the page spans the whole screen's width and runs
+        // down to its last row, where nothing of the compositor's black background shows.
+        assert.deepEqual([page.x, page.width], [0, desktop.width], 'the page spans the screen');
+        const last = shot.pixel(desktop.width / 2, desktop.height - 1);
+        const black = { r: 0, g: 0, b: 0 };
+        assert.ok(!near(last, black), `the app on the last row: ${JSON.stringify(last)}`);
+      }
+    });
+
+    test('shows a back button only while there is an earlier page; a tap on it goes back', () =>
+      backButtonGoesBack(app, async (row, column, shows) => {
+        const { x, y } = firstLinkOffset(await app.window(), row, column);
+        await app.click(x, y);
+        await waitFor(async () => (await pageAt(app)) === shows, `${shows} on screen`);
+      }));
+
+    test('the progress bar fills from the left', async () => {
+      const { x, y } = firstLinkOffset(await app.window(), ...slowLink);
+      await app.click(x, y);
+      await demo.waitForRequest((entry) => entry.path.startsWith('/nimbra/slow'), 'the slow page');
+      const accent = rgbOf(kAccentColor);
+      const track = rgbOf(buildTheme().progressTrackColor);
+      const { page } = await app.window();
+      let seen = '';
+      await waitFor(async () => {
+        const shot = await app.screenshot();
+        const left = shot.pixel(page.x + 2, page.y + 1);
+        const right = shot.pixel(page.x + page.width - 3, page.y + 1);
+        seen = JSON.stringify({ left, right });
+        // Part way: some fill and some track.
+        return (near(left, accent) || near(left, track)) && !near(left, right);
+      }, 'the bar part way filled');
+      const shot = await app.screenshot();
+      assert.ok(near(shot.pixel(page.x + 2, page.y + 1), accent), `filled on the left: ${seen}`);
+      assert.ok(
+        near(shot.pixel(page.x + page.width - 3, page.y + 1), track),
+        `empty on the right: ${seen}`,
+      );
+    });
+  },
+);

@@ -1,5 +1,6 @@
 // Builds the real app against a start page and drives it as a user would: real X input through
-// xdotool, and what it shows read back from screenshots of the X server.
+// xdotool and screenshots of the X server, or on the Wayland lanes the compositor's own virtual
+// keyboard and pointer and its screenshots (./wayland.ts).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,6 +94,8 @@ export interface PageArea {
   readonly x: number;
   readonly y: number;
   readonly width: number;
+  /** Screen pixels per CSS pixel (2 on the phone lane); 1 when unset. */
+  readonly scale?: number;
 }
 
 export interface AppWindow extends Box {
@@ -182,6 +185,11 @@ export class RunningApp {
     );
   }
 
+  /** The compositor the app runs on, on the Wayland lanes. */
+  get compositor(): Desktop['wayland'] {
+    return this.desktop.wayland;
+  }
+
   get log(): string {
     return this.#stderr;
   }
@@ -198,7 +206,10 @@ export class RunningApp {
   /** The app's top-level window: its id, position and size on the screen, and its page area. */
   async window(): Promise<AppWindow> {
     const geometry = await this.#geometry();
-    return { ...geometry, page: await this.#pageArea(geometry) };
+    return {
+      ...geometry,
+      page: { ...(await this.#pageArea(geometry)), scale: this.desktop.scale },
+    };
   }
 
   /**
@@ -218,8 +229,9 @@ export class RunningApp {
 
   /** Looks for the page area in `shot` and remembers it for this geometry when found. */
   notePage(window: Box, shot: Screenshot): PageArea | undefined {
-    const found = locatePage(shot, window);
-    if (!found) return undefined;
+    const located = locatePage(shot, window);
+    if (!located) return undefined;
+    const found = { ...located, scale: this.desktop.scale };
     this.#pages.set(`${window.x},${window.y},${window.width},${window.height}`, found);
     this.#lastPage = {
       dx: found.x - window.x,
@@ -230,6 +242,18 @@ export class RunningApp {
   }
 
   async #geometry(): Promise<Box & { id: string }> {
+    const compositor = this.desktop.wayland;
+    if (compositor) {
+      // The compositor maximises each toplevel: the window is the whole screen once mapped.
+      let title = '';
+      await waitFor(() => {
+        const [toplevel, ...others] = compositor.toplevels();
+        if (others.length > 0) throw new Error(`${others.length + 1} windows on screen`);
+        title = toplevel?.title ?? '';
+        return toplevel?.states.includes(0) ?? false;
+      }, 'the app window, maximised');
+      return { id: title, x: 0, y: 0, width: this.desktop.width, height: this.desktop.height };
+    }
     let id = '';
     await waitFor(async () => {
       const found = await this.xdotool(
@@ -253,20 +277,48 @@ export class RunningApp {
 
   async windowName(): Promise<string> {
     const { id } = await this.#geometry();
+    if (this.desktop.wayland) return id;
     return (await this.xdotool('getwindowname', id)).trim();
   }
 
   async click(x: number, y: number, button = 1): Promise<void> {
+    if (this.desktop.wayland) {
+      await this.pointerTo(x, y);
+      await this.desktop.wayland.client.button(button, true);
+      await this.desktop.wayland.client.button(button, false);
+      // The compositor draws the pointer into its screenshots: out of the way in the last corner,
+      // it leaves the pixels the tests read, as a finger leaves the screen after a tap.
+      await this.pointerTo(this.desktop.width - 1, this.desktop.height - 1);
+      return;
+    }
     // No --sync: it waits forever when the pointer is already there.
     await this.xdotool('mousemove', String(x), String(y));
     await new Promise((resolve) => setTimeout(resolve, 100));
     await this.xdotool('click', String(button));
   }
 
+  /** Moves the pointer to screen pixel (x, y) without a click. */
+  async pointerTo(x: number, y: number): Promise<void> {
+    const { wayland } = this.desktop;
+    if (wayland) await wayland.client.pointerTo(x, y, this.desktop.width, this.desktop.height);
+    else await this.xdotool('mousemove', String(x), String(y));
+  }
+
   async key(...keys: string[]): Promise<void> {
+    if (this.desktop.wayland) {
+      await this.#geometry();
+      await this.desktop.wayland.key(...keys);
+      return;
+    }
     const { id } = await this.#geometry();
     await this.xdotool('windowfocus', '--sync', id).catch(() => '');
     await this.xdotool('key', '--clearmodifiers', ...keys);
+  }
+
+  /** Types `text` (letters, digits and spaces) key by key. */
+  async type(text: string): Promise<void> {
+    if (this.desktop.wayland) await this.desktop.wayland.type(text);
+    else await this.xdotool('type', '--delay', '30', text);
   }
 
   /**
@@ -298,6 +350,10 @@ export class RunningApp {
   }
 
   async screenshot(): Promise<Screenshot> {
+    if (this.desktop.wayland) {
+      const { width, height, rgb } = await this.desktop.wayland.screenshot();
+      return new Screenshot(width, height, rgb);
+    }
     const { stdout } = await run(
       'import',
       ['-display', this.desktop.display, '-window', 'root', '-depth', '8', 'rgb:-'],
@@ -307,6 +363,10 @@ export class RunningApp {
   }
 
   async savePng(path: string): Promise<void> {
+    if (this.desktop.wayland) {
+      await this.desktop.wayland.savePng(path);
+      return;
+    }
     await run('import', ['-display', this.desktop.display, '-window', 'root', path], {
       env: this.desktop.env,
       timeout: 15_000,

@@ -1,4 +1,5 @@
-// A private desktop for end-to-end tests: an X server of our own (Xvfb), optionally a window
+// A private desktop for end-to-end tests: an X server of our own (Xvfb) or, on the Wayland lanes,
+// a headless Wayland compositor (./wayland.ts) and no X server at all; optionally a window
 // manager, a private session bus whose service folder holds only what a test puts there, and
 // private XDG folders. Everything started here is stopped by PID in `stop()`.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -7,11 +8,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { Compositor } from './wayland.js';
+
 const run = promisify(execFile);
 
+/**
+ * Which session the app runs in: X11 (Xvfb), a Wayland desktop, or a phone's screen under the
+ * phone shell's compositor (720×1440 at scale 2 unless told).
+ */
+export type Lane = 'x11' | 'wayland' | 'phone';
+
+const lanes: readonly Lane[] = ['x11', 'wayland', 'phone'];
+
+/**
+ * The lane this test file runs in: NIMBRA_E2E_LANE, X11 when unset. A lane's file
+ * (`NAME.LANE.test.ts`) sets it and imports the file whose tests it runs again there.
+ */
+export function laneOfRun(): Lane {
+  const named = process.env.NIMBRA_E2E_LANE ?? 'x11';
+  const lane = lanes.find((entry) => entry === named);
+  if (!lane) throw new Error(`NIMBRA_E2E_LANE must be one of ${lanes.join(', ')}, not ${named}`);
+  return lane;
+}
+
 export interface DesktopOptions {
+  /** The run's lane (`laneOfRun()`) unless told. */
+  readonly lane?: Lane;
   /** Full screen needs one: without a window manager GTK cannot make a window full screen. */
   readonly windowManager?: boolean;
+  /** The screen's size as windows see it, in logical pixels; on the phone lane at scale 2. */
   readonly width?: number;
   readonly height?: number;
   /**
@@ -22,10 +47,17 @@ export interface DesktopOptions {
 }
 
 export interface Desktop {
+  readonly lane: Lane;
   readonly root: string;
+  /** The X display, or the Wayland socket's name on the Wayland lanes. */
   readonly display: string;
+  /** The screen in pixels, as screenshots show it. */
   readonly width: number;
   readonly height: number;
+  /** Screen pixels per logical (CSS) pixel: 2 on the phone lane, else 1. */
+  readonly scale: number;
+  /** The compositor on the Wayland lanes. */
+  readonly wayland?: Compositor | undefined;
   /** Put D-Bus `.service` files here to make services activatable on the private bus. */
   readonly serviceDirectory: string;
   readonly env: NodeJS.ProcessEnv;
@@ -83,8 +115,12 @@ function busConfig(serviceDirectory: string): string {
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
-  const width = options.width ?? 1024;
-  const height = options.height ?? 768;
+  const lane = options.lane ?? laneOfRun();
+  // A phone's screen: 720×1440 pixels at scale 2 unless told otherwise.
+  const phone = lane === 'phone';
+  const scale = phone ? 2 : 1;
+  const width = (options.width ?? (phone ? 360 : 1024)) * scale;
+  const height = (options.height ?? (phone ? 720 : 768)) * scale;
   const root = mkdtempSync(join(tmpdir(), 'nimbra-e2e-'));
   const xdg = {
     data: join(root, 'data'),
@@ -105,23 +141,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
 
   const children: ChildProcess[] = [];
+  let wayland: Compositor | undefined;
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) await stopProcess(child);
+    await wayland?.stop();
     // A process of the app's that outlived it (WebKit's, on its way out) may still write into the
     // folders: removal tries again, a bounded number of times, for what it missed.
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
 
   try {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
-    children.push(xvfb);
-    const displayStream = xvfb.stdio[3] as NodeJS.ReadableStream;
-    const display = `:${await waitForLine(displayStream, 'Xvfb', 10_000)}`;
-
     writeFileSync(join(root, 'bus.conf'), busConfig(serviceDirectory));
     const bus = spawn(
       'dbus-daemon',
@@ -131,12 +160,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     children.push(bus);
     const busAddress = await waitForLine(bus.stdout, 'the session bus', 10_000);
 
-    const env: NodeJS.ProcessEnv = {
+    let env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: root,
       LANG: 'C.UTF-8',
-      DISPLAY: display,
-      GDK_BACKEND: 'x11',
       ...(options.accessibility ? {} : { GTK_A11Y: 'none', NO_AT_BRIDGE: '1' }),
       DBUS_SESSION_BUS_ADDRESS: busAddress,
       XDG_DATA_HOME: xdg.data,
@@ -147,6 +174,41 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       XDG_CONFIG_DIRS: join(root, 'system-config'),
       // WebKit's sandbox (bubblewrap) stays on, as the app ships: nothing here turns it off.
     };
+
+    let display: string;
+    if (lane === 'x11') {
+      const xvfb = spawn(
+        'Xvfb',
+        [
+          '-displayfd',
+          '3',
+          '-screen',
+          '0',
+          `${width}x${height}x24`,
+          '-nolisten',
+          'tcp',
+          '-noreset',
+        ],
+        { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+      );
+      children.push(xvfb);
+      const displayStream = xvfb.stdio[3] as NodeJS.ReadableStream;
+      display = `:${await waitForLine(displayStream, 'Xvfb', 10_000)}`;
+      env = { ...env, DISPLAY: display, GDK_BACKEND: 'x11' };
+    } else {
+      // The compositor's output in pixels is width × height; windows see it divided by scale.
+      const compositor = await Compositor.start({
+        width,
+        height,
+        scale,
+        root,
+        runtimeDirectory: xdg.runtime,
+        env,
+      });
+      wayland = compositor;
+      display = compositor.displayName;
+      env = compositor.env;
+    }
 
     if (options.accessibility) {
       const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {
@@ -171,7 +233,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       }, 'the accessibility bus');
     }
 
-    if (options.windowManager) {
+    if (options.windowManager && lane === 'x11') {
       const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
       children.push(openbox);
       await waitFor(async () => {
@@ -180,7 +242,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       }, 'the window manager');
     }
 
-    return { root, display, width, height, serviceDirectory, env, xdg, stop };
+    return { lane, root, display, width, height, scale, wayland, serviceDirectory, env, xdg, stop };
   } catch (error) {
     await stop();
     throw error;

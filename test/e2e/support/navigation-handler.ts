@@ -2,7 +2,10 @@
 // resolves an https URL by its scheme handler, so this is what the app's launcher starts for a
 // document link. It also takes http, mailto and tel, so handing any of those to the desktop would
 // show up too. The viewer only writes down the URL it was given, one line per start, and the
-// renderer variables of its environment (the ones the app may set for itself), one line per start.
+// renderer variables of its environment (the ones the app may set for itself), one line per start,
+// and the startup id or activation token it was started with, as a window of its own would use to
+// come up in front. Like the document viewers desktops ship, it declares StartupNotify, so Gio
+// asks the launching app's launch context for them.
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,6 +44,7 @@ export class DocumentViewer {
   private constructor(
     private readonly received: string,
     private readonly environments: string,
+    private readonly launchesFile: string,
   ) {}
 
   /** Installs the viewer under the desktop's private XDG folders as the default for its schemes. */
@@ -50,12 +54,14 @@ export class DocumentViewer {
     const received = join(folder, 'received-urls');
     const script = join(folder, 'viewer.sh');
     const environments = join(folder, 'received-environments');
+    const launches = join(folder, 'received-launches');
     writeFileSync(
       script,
       [
         '#!/bin/sh',
         `printf '%s\\n' "$1" >> '${received}'`,
         `printf '%s\\n' "$(env | grep -E '^(${rendererVariables.join('|')})=' | sort | tr '\\n' ' ')" >> '${environments}'`,
+        `printf '%s %s\\n' "\${DESKTOP_STARTUP_ID:--}" "\${XDG_ACTIVATION_TOKEN:--}" >> '${launches}'`,
         '',
       ].join('\n'),
     );
@@ -72,6 +78,7 @@ export class DocumentViewer {
         `Exec=${script} %u`,
         `MimeType=${viewerSchemes.map((scheme) => `x-scheme-handler/${scheme};`).join('')}`,
         'NoDisplay=true',
+        'StartupNotify=true',
         '',
       ].join('\n'),
     );
@@ -90,7 +97,7 @@ export class DocumentViewer {
       if (handler !== viewerDesktopId)
         throw new Error(`the ${scheme} default is ${String(handler)}, not the test viewer`);
     }
-    return new DocumentViewer(received, environments);
+    return new DocumentViewer(received, environments, launches);
   }
 
   /** Every URL the viewer was started with, oldest first. */
@@ -103,6 +110,21 @@ export class DocumentViewer {
   rendererEnvironments(): string[] {
     if (!existsSync(this.environments)) return [];
     return readFileSync(this.environments, 'utf8').split('\n').slice(0, -1);
+  }
+
+  /** Per start, its DESKTOP_STARTUP_ID and XDG_ACTIVATION_TOKEN (undefined: unset). */
+  launches(): { startupId?: string; activationToken?: string }[] {
+    if (!existsSync(this.launchesFile)) return [];
+    return readFileSync(this.launchesFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [startupId, activationToken] = line.split(' ');
+        return {
+          ...(startupId && startupId !== '-' ? { startupId } : {}),
+          ...(activationToken && activationToken !== '-' ? { activationToken } : {}),
+        };
+      });
   }
 
   /** Waits until the viewer has been started `count` times in all, and returns every URL. */

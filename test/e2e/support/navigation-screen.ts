@@ -36,8 +36,13 @@ export async function controlCentres(
   return centres;
 }
 
-/** The app's visible top-level windows (X window ids). */
+/**
+ * The app's visible top-level windows: X window ids, or on Wayland the titles of the
+ * compositor's toplevels, all of which are the app's there.
+ */
 export async function visibleWindowsOf(app: RunningApp): Promise<string[]> {
+  const wayland = app.compositor;
+  if (wayland) return wayland.toplevels().map((toplevel) => toplevel.title);
   const found = await app
     .xdotool('search', '--onlyvisible', '--pid', String(app.process.pid))
     .catch(() => '');

@@ -25,10 +25,13 @@ export function firstLinkOffset(
   column: number,
 ): { x: number; y: number } {
   const { page } = window;
-  const columnWidth = (page.width - 2 * mainPadding - 2 * gap) / 3;
+  const scale = page.scale ?? 1;
+  const columnWidth = (page.width - 2 * mainPadding * scale - 2 * gap * scale) / 3;
   return {
-    x: Math.round(page.x + mainPadding + column * (columnWidth + gap) + columnWidth / 2),
-    y: page.y + blockHeight + mainPadding + row * (linkHeight + gap) + linkHeight / 2,
+    x: Math.round(
+      page.x + mainPadding * scale + column * (columnWidth + gap * scale) + columnWidth / 2,
+    ),
+    y: page.y + (blockHeight + mainPadding + row * (linkHeight + gap) + linkHeight / 2) * scale,
   };
 }
 

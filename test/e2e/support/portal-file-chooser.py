@@ -8,7 +8,11 @@ STATE_DIR/answer.json at the time of the call ({"response": 0|1|2, "uris": [...]
 appended to STATE_DIR/calls.json (parent window, title, options) so a test can see what the app
 asked for. Prints "ready" on stdout once it owns the name.
 
-Usage: /usr/bin/python3 portal-file-chooser.py STATE_DIR
+With --settings it also offers the portal's Settings, as every Wayland session's portal does, where GTK reads the
+desktop's settings from: it knows none (ReadAll answers an empty map, Read "not found"), so GTK
+keeps its defaults, as with a portal whose desktop sets nothing.
+
+Usage: /usr/bin/python3 portal-file-chooser.py STATE_DIR [--settings]
 """
 
 import json
@@ -37,6 +41,23 @@ INTERFACES = Gio.DBusNodeInfo.new_for_xml(
     </method>
     <property name="version" type="u" access="read"/>
   </interface>
+  <interface name="org.freedesktop.portal.Settings">
+    <method name="ReadAll">
+      <arg type="as" name="namespaces" direction="in"/>
+      <arg type="a{sa{sv}}" name="value" direction="out"/>
+    </method>
+    <method name="Read">
+      <arg type="s" name="namespace" direction="in"/>
+      <arg type="s" name="key" direction="in"/>
+      <arg type="v" name="value" direction="out"/>
+    </method>
+    <signal name="SettingChanged">
+      <arg type="s" name="namespace"/>
+      <arg type="s" name="key"/>
+      <arg type="v" name="value"/>
+    </signal>
+    <property name="version" type="u" access="read"/>
+  </interface>
   <interface name="org.freedesktop.portal.Request">
     <method name="Close"/>
     <signal name="Response">
@@ -48,6 +69,7 @@ INTERFACES = Gio.DBusNodeInfo.new_for_xml(
 """
 )
 FILE_CHOOSER = INTERFACES.lookup_interface("org.freedesktop.portal.FileChooser")
+SETTINGS = INTERFACES.lookup_interface("org.freedesktop.portal.Settings")
 REQUEST = INTERFACES.lookup_interface(REQUEST_INTERFACE)
 
 state_dir = sys.argv[1]
@@ -141,8 +163,23 @@ def on_get_property(_connection, _sender, _path, _interface, name):
     return GLib.Variant("u", 3) if name == "version" else None
 
 
+def on_settings_call(_connection, _sender, _path, _interface, method, _parameters, invocation):
+    if method == "ReadAll":
+        invocation.return_value(GLib.Variant("(a{sa{sv}})", ({},)))
+    else:
+        invocation.return_dbus_error("org.freedesktop.portal.Error.NotFound", "no such setting")
+
+
+def on_settings_property(_connection, _sender, _path, _interface, name):
+    return GLib.Variant("u", 1) if name == "version" else None
+
+
 def on_bus(connection, _name):
     connection.register_object(OBJECT_PATH, FILE_CHOOSER, on_call, on_get_property, None)
+    if "--settings" in sys.argv[2:]:
+        connection.register_object(
+            OBJECT_PATH, SETTINGS, on_settings_call, on_settings_property, None
+        )
 
 
 def on_name_acquired(_connection, _name):

@@ -31,12 +31,23 @@ export class FakeFileChooserPortal {
     private readonly stateDirectory: string,
   ) {}
 
-  /** Owns org.freedesktop.portal.Desktop on the desktop's bus; state files go in `stateDirectory`. */
-  static async start(desktop: Desktop, stateDirectory: string): Promise<FakeFileChooserPortal> {
+  /**
+   * Owns org.freedesktop.portal.Desktop on the desktop's bus; state files go in `stateDirectory`.
+   * With `settings`, it offers the portal's Settings too, knowing none.
+   */
+  static async start(
+    desktop: Desktop,
+    stateDirectory: string,
+    { settings = false } = {},
+  ): Promise<FakeFileChooserPortal> {
     // The system interpreter: it has PyGObject, a pyenv one on PATH may not.
     const child = spawn(
       '/usr/bin/python3',
-      [join(repoRoot, 'test', 'e2e', 'support', 'portal-file-chooser.py'), stateDirectory],
+      [
+        join(repoRoot, 'test', 'e2e', 'support', 'portal-file-chooser.py'),
+        stateDirectory,
+        ...(settings ? ['--settings'] : []),
+      ],
       { env: desktop.env, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const portal = new FakeFileChooserPortal(child, stateDirectory);

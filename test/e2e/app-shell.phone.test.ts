@@ -1,0 +1,5 @@
+// The app shell's tests again, with the app on the phone lane (see support/wayland.ts).
+process.env.NIMBRA_E2E_LANE = 'phone';
+await import('./app-shell.test.js');
+
+export {};

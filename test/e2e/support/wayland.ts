@@ -1,0 +1,323 @@
+// The Wayland lanes' screen: a headless compositor of the test file's own, which the app reaches
+// through WAYLAND_DISPLAY alone (GDK_BACKEND=wayland, no DISPLAY, no X server anywhere).
+//
+// The compositor is phoc, the phone shell's (wlroots), started as
+//   WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman phoc -C INI
+// with one `[output:HEADLESS-1]` of the lane's `mode` and `scale` in INI, in a private
+// XDG_RUNTIME_DIR (0700) where it makes its socket `wayland-0`, and on the test's session bus.
+// It maximises every toplevel, as on a phone. It is driven only through its own protocols:
+// screenshots with `grim` (wlr-screencopy, the output's pixels at its scale; the pointer is drawn
+// into them, so a click parks it in the screen's last corner), keys through one virtual keyboard
+// with a real US keymap (./virtual-keyboard.py, zwp_virtual_keyboard_v1), the pointer and the
+// window list through ./wayland-client.ts (zwlr_virtual_pointer_v1,
+// zwlr_foreign_toplevel_management_v1). The headless backend has no input device, and phoc makes
+// its seat with the first one: the virtual pointer, made before the app starts. Without a seat no
+// GTK window maps there at all (GTK's own call, gdk_wayland_seat_get_wl_seat, fails first, with
+// a bare GTK window too); under weston's seatless headless backend the app's one critical,
+// gdk_seat_get_keyboard, is WebKitGTK's call (its backtrace runs from libwebkitgtk's run loop),
+// not the app's, which asks the seat only for its capabilities.
+//
+// Why not GNOME's own compositor: mutter runs headless (`mutter --headless --wayland
+// --virtual-monitor WxH`), but alone it has no way to take a screenshot (that API is GNOME
+// Shell's), it shows its screen only as a PipeWire screencast, and its remote-desktop input moves
+// the pointer to absolute positions only inside such a stream. Driving it needs PipeWire and a
+// GStreamer pipeline per screenshot on both stacks, with no window list to read titles from.
+// weston's headless backend draws (with --use-pixman) and takes screenshots, but has no seat and
+// no virtual input protocol, so nothing can type or click there. sway refuses to run as root.
+// phoc is the closest that can be driven: a GNOME-family compositor (it is what the phone shell
+// runs), and GTK meets there the same Wayland protocols it meets under mutter.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { type Toplevel, WaylandClient } from './wayland-client.js';
+
+const run = promisify(execFile);
+
+export interface CompositorOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  /** The private session's folder: the compositor's INI goes there. */
+  readonly root: string;
+  readonly runtimeDirectory: string;
+  /** The session's environment (bus, XDG folders), without a display. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export interface RawScreenshot {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Buffer;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// Linux input key codes (linux/input-event-codes.h) of the keys the tests press, by X keysym
+// name, and the modifiers' key codes and masks in the US keymap (Shift, Control, Mod1, Mod4).
+const letterRows: readonly [string, number][] = [
+  ['q w e r t y u i o p', 16],
+  ['a s d f g h j k l', 30],
+  ['z x c v b n m', 44],
+];
+const keyCodes: Readonly<Record<string, number>> = {
+  ...Object.fromEntries(
+    letterRows.flatMap(([row, first]) =>
+      row.split(' ').map((letter, index) => [letter, first + index]),
+    ),
+  ),
+  ...Object.fromEntries('1 2 3 4 5 6 7 8 9 0'.split(' ').map((digit, index) => [digit, 2 + index])),
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, index) => [`F${index + 1}`, 59 + index])),
+  F11: 87,
+  F12: 88,
+  minus: 12,
+  equal: 13,
+  Escape: 1,
+  BackSpace: 14,
+  Tab: 15,
+  Return: 28,
+  space: 57,
+  Home: 102,
+  Up: 103,
+  Prior: 104,
+  Left: 105,
+  Right: 106,
+  End: 107,
+  Down: 108,
+  Next: 109,
+  Delete: 111,
+  XF86Back: 158,
+  XF86Forward: 159,
+};
+const modifierKeys: Readonly<Record<string, { code: number; mask: number }>> = {
+  shift: { code: 42, mask: 1 },
+  ctrl: { code: 29, mask: 4 },
+  alt: { code: 56, mask: 8 },
+  super: { code: 125, mask: 64 },
+};
+const modifierNames: Readonly<Record<string, string>> = { control: 'ctrl', logo: 'super' };
+/** Keysyms that need Shift on the US layout. */
+const shifted: Readonly<Record<string, string>> = { plus: 'equal' };
+
+/** Splits "ctrl+shift+r" (as xdotool writes a chord) into modifier keys and the key's code. */
+function chord(keys: string): { modifiers: { code: number; mask: number }[]; code: number } {
+  const parts = keys.split('+');
+  const name = parts.pop() ?? '';
+  const names = parts.map((part) => modifierNames[part.toLowerCase()] ?? part.toLowerCase());
+  const base = shifted[name];
+  if (base !== undefined && !names.includes('shift')) names.push('shift');
+  const code = keyCodes[base ?? name] ?? keyCodes[name.toLowerCase()];
+  if (code === undefined) throw new Error(`no key code for ${name}`);
+  const modifiers = names.map((modifier) => {
+    const found = modifierKeys[modifier];
+    if (!found) throw new Error(`no modifier ${modifier}`);
+    return found;
+  });
+  return { modifiers, code };
+}
+
+/** The keyboard helper, answering "ok" to each line it was sent. */
+class KeyboardHelper {
+  readonly #answers: string[] = [];
+  readonly #waiting: ((line: string | undefined) => void)[] = [];
+  #ended = false;
+
+  constructor(readonly process: ChildProcess) {
+    const lines = createInterface({ input: process.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      const waiter = this.#waiting.shift();
+      if (waiter) waiter(line);
+      else this.#answers.push(line);
+    });
+    lines.on('close', () => {
+      this.#ended = true;
+      for (const waiter of this.#waiting.splice(0)) waiter(undefined);
+    });
+  }
+
+  async answer(): Promise<void> {
+    const line =
+      this.#answers.shift() ??
+      (this.#ended
+        ? undefined
+        : await new Promise<string | undefined>((resolve) => this.#waiting.push(resolve)));
+    if (line !== 'ok') throw new Error(`the virtual keyboard: ${line ?? 'ended'}`);
+  }
+
+  async send(line: string): Promise<void> {
+    this.process.stdin?.write(`${line}\n`);
+    await this.answer();
+  }
+}
+
+export class Compositor {
+  private constructor(
+    private readonly process: ChildProcess,
+    readonly client: WaylandClient,
+    readonly displayName: string,
+    readonly env: NodeJS.ProcessEnv,
+    private readonly log: () => string,
+    private readonly keyboard: KeyboardHelper,
+  ) {}
+
+  static async start(options: CompositorOptions): Promise<Compositor> {
+    const ini = join(options.root, 'phoc.ini');
+    writeFileSync(
+      ini,
+      [
+        '[core]',
+        'xwayland = false',
+        '[output:HEADLESS-1]',
+        `mode = ${options.width}x${options.height}`,
+        `scale = ${options.scale}`,
+        '',
+      ].join('\n'),
+    );
+    const env: NodeJS.ProcessEnv = {
+      ...options.env,
+      XDG_RUNTIME_DIR: options.runtimeDirectory,
+      WLR_BACKENDS: 'headless',
+      WLR_LIBINPUT_NO_DEVICES: '1',
+      WLR_RENDERER: 'pixman',
+    };
+    const child = spawn('phoc', ['-C', ini], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const displayName = 'wayland-0';
+    const socket = join(options.runtimeDirectory, displayName);
+    try {
+      // The socket's file appears when it is bound, a moment before it listens: until then a
+      // connection is refused. Ready is when one is taken.
+      let client: WaylandClient | undefined;
+      const deadline = Date.now() + 15_000;
+      while (!client) {
+        if (child.exitCode !== null) throw new Error(`phoc ended at start:\n${output}`);
+        if (Date.now() > deadline) throw new Error(`phoc took no connection:\n${output}`);
+        client = existsSync(socket)
+          ? await WaylandClient.connect(socket).catch(() => undefined)
+          : undefined;
+        if (!client) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await client.watchToplevels();
+      // phoc makes its seat with the first input device, and the headless backend has none: the
+      // virtual pointer is that device, made before any client comes, so the app meets a seat.
+      await client.pointerTo(options.width - 1, options.height - 1, options.width, options.height);
+      await until(() => client.interfaces.includes('wl_seat'), 'the seat', 15_000);
+      // The keymap GNOME and the phone shell give a US keyboard, compiled from xkeyboard-config.
+      const keymapSource = join(options.root, 'keymap-source.xkb');
+      writeFileSync(
+        keymapSource,
+        'xkb_keymap { xkb_keycodes { include "evdev+aliases(qwerty)" }; ' +
+          'xkb_types { include "complete" }; xkb_compat { include "complete" }; ' +
+          'xkb_symbols { include "pc+us+inet(evdev)" }; };\n',
+      );
+      const keymap = join(options.root, 'keymap.xkb');
+      await run('xkbcomp', ['-w0', '-I/usr/share/X11/xkb', '-xkb', keymapSource, keymap], {
+        timeout: 10_000,
+      });
+      const helper = spawn(
+        'python3',
+        [join(import.meta.dirname, 'virtual-keyboard.py'), socket, keymap],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      const keyboard = new KeyboardHelper(helper);
+      await keyboard.answer();
+      const clientEnv: NodeJS.ProcessEnv = {
+        ...options.env,
+        XDG_RUNTIME_DIR: options.runtimeDirectory,
+        WAYLAND_DISPLAY: displayName,
+        GDK_BACKEND: 'wayland',
+      };
+      delete clientEnv.DISPLAY;
+      return new Compositor(child, client, displayName, clientEnv, () => output, keyboard);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  get output(): string {
+    return this.log();
+  }
+
+  get childProcess(): ChildProcess {
+    return this.process;
+  }
+
+  async screenshot(): Promise<RawScreenshot> {
+    const { stdout } = await run('grim', ['-t', 'ppm', '-'], {
+      env: this.env,
+      encoding: 'buffer',
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 15_000,
+    });
+    // P6, width, height, 255, each followed by one whitespace byte, then the RGB rows.
+    const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(stdout.subarray(0, 64).toString('latin1'));
+    if (!header) throw new Error('grim wrote no PPM');
+    const width = Number(header[1]);
+    const height = Number(header[2]);
+    return { width, height, rgb: stdout.subarray(header[0].length) };
+  }
+
+  async savePng(path: string): Promise<void> {
+    await run('grim', [path], { env: this.env, timeout: 15_000 });
+  }
+
+  toplevels(): Toplevel[] {
+    return this.client.toplevels();
+  }
+
+  /**
+   * Presses and releases `keys` (xdotool's chords: "ctrl+q", "alt+Left", "F5") on the virtual
+   * keyboard, modifiers first, as a user does.
+   */
+  async key(...keys: string[]): Promise<void> {
+    for (const keys1 of keys) {
+      const { modifiers, code } = chord(keys1);
+      let mask = 0;
+      for (const modifier of modifiers) {
+        await this.keyboard.send(`key ${modifier.code} 1`);
+        mask |= modifier.mask;
+        await this.keyboard.send(`mods ${mask}`);
+      }
+      await this.keyboard.send(`key ${code} 1`);
+      await this.keyboard.send(`key ${code} 0`);
+      for (const modifier of [...modifiers].reverse()) {
+        await this.keyboard.send(`key ${modifier.code} 0`);
+        mask &= ~modifier.mask;
+        await this.keyboard.send(`mods ${mask}`);
+      }
+    }
+  }
+
+  /** Types `text`, letters, digits and spaces, a key (with Shift for a capital) each. */
+  async type(text: string): Promise<void> {
+    for (const character of text) {
+      if (character === ' ') await this.key('space');
+      else if (/^[A-Z]$/.test(character)) await this.key(`shift+${character.toLowerCase()}`);
+      else if (/^[a-z0-9]$/.test(character)) await this.key(character);
+      else throw new Error(`no key for ${JSON.stringify(character)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.client.close();
+    this.keyboard.process.stdin?.end();
+    this.keyboard.process.kill('SIGTERM');
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));
+    this.process.kill('SIGTERM');
+    const timer = setTimeout(() => this.process.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

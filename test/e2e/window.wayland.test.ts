@@ -1,0 +1,5 @@
+// The window's tests again, with the app on the wayland lane (see support/wayland.ts).
+process.env.NIMBRA_E2E_LANE = 'wayland';
+await import('./window.test.js');
+
+export {};
