@@ -7,6 +7,7 @@
 //             never touched, goes to a PDF
 // The attempt's URL carries `run` and says which, so a test counts the hand-offs it caused.
 // `?by=load` makes the attempt (as `top`) as soon as the page loads: the page a link led to.
+// `?by=none` makes none: the page whose link leads there, so that only the next page attempts.
 
 import { link, page } from '../lib/html.mjs';
 
@@ -39,7 +40,7 @@ const attempt = () => {
 };
 if (by === 'load') {
   attempt();
-} else {
+} else if (by !== 'none') {
   let armed = true;
   const input = () => {
     if (!armed) return;

@@ -41,7 +41,9 @@ const cases: readonly Case[] = [
 const rows = { field: 0, press: 1, next: 2 } as const;
 
 function pathOf(run: string, attempt: Case['attempt']): string {
-  const by = attempt === 'frame' ? 'frame' : 'top';
+  // Before `next`, the page itself makes no attempt: its own, on the press that follows the link,
+  // would be a rightful one, racing the link's navigation.
+  const by = attempt === 'frame' ? 'frame' : attempt === 'next' ? 'none' : 'top';
   // The frame is told after WebKit's gesture stops following timers (1 s), well within the
   // activation: told within the input, it carries WebKit's gesture (see web-engine.ts).
   const delay = attempt === 'late' ? '&delay=6500' : attempt === 'frame' ? '&delay=2500' : '';
