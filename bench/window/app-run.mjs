@@ -4,7 +4,7 @@
 //   node bench/window/app-run.mjs [--runs N] [--loads N] REF... [probe:VARIANT/BAR...]
 // --loads 0 measures start-up only.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -56,10 +56,15 @@ async function bundle(ref) {
     ]);
   }
   const entry = join(work, `${ref.replace(/\W/g, '_')}-entry.js`);
+  // The Linux host's entry: src/gtk/ now, src/platform/gtk/ in trees from before the move.
+  const hostMain = ['src/gtk/main.ts', 'src/platform/gtk/main.ts']
+    .map((path) => join(source, path))
+    .find((path) => existsSync(path));
+  if (hostMain === undefined) throw new Error(`No host entry in ${source}`);
   writeFileSync(
     entry,
     `import ${JSON.stringify(join(repo, 'bench', 'window', 'app-hook.js'))};\n` +
-      `import ${JSON.stringify(join(source, 'src', 'platform', 'gtk', 'main.ts'))};\n`,
+      `import ${JSON.stringify(hostMain)};\n`,
   );
   const outfile = join(work, `${ref.replace(/\W/g, '_')}.js`);
   await build({

@@ -291,7 +291,7 @@ interface StackResult {
  * come from WebKit's objects, yet the code calls both).
  */
 function typelibsUsed(): string[] {
-  const folder = join(repoRoot, 'src', 'platform', 'gtk');
+  const folder = join(repoRoot, 'src', 'gtk');
   const found = new Set<string>();
   for (const file of readdirSync(folder).filter((name) => name.endsWith('.ts'))) {
     const source = readFileSync(join(folder, file), 'utf8');
