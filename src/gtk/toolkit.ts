@@ -85,10 +85,6 @@ export class GtkToolkit implements Toolkit<ScreenLayout> {
       // GTK sets the default direction from the system's locale while it starts, over whatever
       // was set before; the frame's one locale is en_US, so left to right.
       Gtk.Widget.set_default_direction(Gtk.TextDirection.LTR);
-      // One theme whatever the system's appearance setting: GTK's own widgets (dialogs, the
-      // page's menus) in their dark variant, the window's parts in the app's colours.
-      const settings = Gtk.Settings.get_default();
-      if (settings) settings.gtk_application_prefer_dark_theme = true;
     });
     application.connect('activate', () => {
       if (this.#window) {
@@ -126,6 +122,12 @@ export class GtkToolkit implements Toolkit<ScreenLayout> {
     // Set-up starts loading; presenting afterwards gets the page on screen sooner.
     host.mount();
     window.window.present();
+    // One theme whatever the system's appearance setting: GTK's own widgets (dialogs, the page's
+    // menus) in their dark variant, the window's parts in the app's colours. GTK parses its style
+    // sheet again for the variant; set once the load and the window's map are under way, and
+    // still before the main loop draws the first frame, so that frame is the same.
+    const settings = Gtk.Settings.get_default();
+    if (settings) settings.gtk_application_prefer_dark_theme = true;
     return window;
   }
 }
