@@ -40,6 +40,17 @@ async function focusControl(app: RunningApp, x: number, row: number): Promise<vo
   await waitFor(async () => (await strip()) !== before, `the control at row ${row} focused`);
 }
 
+/** The pixels of the rows 50 above and below screen row `row`, across the page. */
+async function bandPixels(app: RunningApp, row: number): Promise<string> {
+  const { page } = await app.window();
+  const shot = await app.screenshot();
+  const pixels: string[] = [];
+  for (let y = row - 50; y <= row + 50; y++)
+    for (let column = page.x; column < page.x + page.width; column += 2)
+      pixels.push(JSON.stringify(shot.pixel(column, y)));
+  return pixels.join();
+}
+
 test('the page has the keys from the start: Tab reaches its first link and Return follows it', async () => {
   assert.ok(session);
   const { app } = session;
@@ -56,15 +67,22 @@ test('text copied in the page pastes in the page', async () => {
   await clickStartLink(app, 'link-form');
   await waitFor(async () => (await pageAt(app)) === 'form', 'the form on screen');
   const x = (await app.window()).x + 24;
-  // Name field, comment field, send button.
-  const [name, comment, send] = await controlCentres(app, x);
-  assert.ok(name !== undefined && comment !== undefined && send !== undefined);
+  // Name field, comment field.
+  const [name, comment] = await controlCentres(app, x);
+  assert.ok(name !== undefined && comment !== undefined);
   await focusControl(app, x, name);
+  // Keys only from here on, each step seen on screen: the display server hands keys over in
+  // order, while a click could reach the page before the last typed keys.
   await app.type('copied here');
   await app.key('ctrl+a', 'ctrl+c');
-  await focusControl(app, x, comment);
+  const unfocused = await bandPixels(app, comment);
+  await app.key('Tab');
+  await waitFor(async () => (await bandPixels(app, comment)) !== unfocused, 'the comment focused');
+  const empty = await bandPixels(app, comment);
   await app.key('ctrl+v');
-  await app.click(x + 150, send);
+  // The paste reads the selection back from the display server: it shows in the field when done.
+  await waitFor(async () => (await bandPixels(app, comment)) !== empty, 'the text pasted');
+  await app.key('Tab', 'Return');
   await demo.waitForTitle(/form result method=POST fields=3/);
   const post = (await demo.requests()).find((entry) => entry.method === 'POST');
   assert.deepEqual(post?.fields?.map(({ name: field, value }) => [field, value]).slice(0, 2), [
