@@ -5,19 +5,43 @@ import { escapeHtml, link, page } from '../lib/html.mjs';
 import { logBody } from '../lib/logs.mjs';
 import { send } from '../lib/responses.mjs';
 
+// The Name field's fill on the form at the viewport's foot, which a test finds on screen.
+export const BOTTOM_FIELD_FILL = '#c8a000';
+// The fill of the link to that form, found on screen the same way.
+export const BOTTOM_LINK_FILL = '#7a2e8c';
+
+// At the viewport's foot the form sits where an on-screen keyboard comes up: the page's body
+// fills the viewport and puts the form at its end, the Name field last, so a smaller viewport moves it up.
+const BOTTOM_STYLE = `<style>
+  body { display: flex; flex-direction: column; height: 100vh; }
+  main { flex: 1; display: flex; flex-direction: column; justify-content: flex-end; }
+  #post-form { display: flex; flex-direction: column; }
+  #field-name { order: 1; background: ${BOTTOM_FIELD_FILL}; }
+</style>`;
+
 export function formPage({ query }) {
   const auto = query.get('auto') === '1';
+  const bottom = query.get('at') === 'bottom';
   return page({
     key: 'form',
     title: 'Nimbra demo: form',
-    body: `<form id="post-form" class="stack" method="post" action="/nimbra/form-result">
+    body: `${bottom ? BOTTOM_STYLE : ''}<form id="post-form" class="stack" method="post" action="/nimbra/form-result">
 <label for="field-name">Name</label>
 <input type="text" id="field-name" name="name" value="">
 <label for="field-comment">Comment</label>
 <textarea id="field-comment" name="comment"></textarea>
 <input type="hidden" name="token" value="nimbra-demo-token">
 <button type="submit" id="form-submit">Send (POST)</button>
-</form>`,
+</form>${
+      bottom
+        ? ''
+        : link(
+            'link-form-bottom',
+            '/nimbra/form?at=bottom',
+            'Form at the foot',
+            ` style="background:${BOTTOM_LINK_FILL}"`,
+          )
+    }`,
     script: auto
       ? `
 document.getElementById('field-name').value = 'Ada';
