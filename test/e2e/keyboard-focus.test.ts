@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { type RunningApp } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { clickStartLink, controlCentres } from './support/navigation-screen.js';
-import { pageAt } from './support/pages.js';
+import { bandAround, pageAt } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
 
 let session: Session | undefined;
@@ -26,29 +26,10 @@ after(async () => {
  * until the page has taken the one before, while keys go on.
  */
 async function focusControl(app: RunningApp, x: number, row: number): Promise<void> {
-  const { page } = await app.window();
-  const strip = async (): Promise<string> => {
-    const shot = await app.screenshot();
-    const pixels: string[] = [];
-    for (let y = row - 30; y <= row + 30; y++)
-      for (let column = page.x; column < page.x + page.width; column += 2)
-        pixels.push(JSON.stringify(shot.pixel(column, y)));
-    return pixels.join();
-  };
+  const strip = (): Promise<string> => bandAround(app, row);
   const before = await strip();
   await app.click(x + 150, row);
   await waitFor(async () => (await strip()) !== before, `the control at row ${row} focused`);
-}
-
-/** The pixels of the rows 50 above and below screen row `row`, across the page. */
-async function bandPixels(app: RunningApp, row: number): Promise<string> {
-  const { page } = await app.window();
-  const shot = await app.screenshot();
-  const pixels: string[] = [];
-  for (let y = row - 50; y <= row + 50; y++)
-    for (let column = page.x; column < page.x + page.width; column += 2)
-      pixels.push(JSON.stringify(shot.pixel(column, y)));
-  return pixels.join();
 }
 
 test('the page has the keys from the start: Tab reaches its first link and Return follows it', async () => {
@@ -75,13 +56,16 @@ test('text copied in the page pastes in the page', async () => {
   // order, while a click could reach the page before the last typed keys.
   await app.type('copied here');
   await app.key('ctrl+a', 'ctrl+c');
-  const unfocused = await bandPixels(app, comment);
+  const unfocused = await bandAround(app, comment, 50);
   await app.key('Tab');
-  await waitFor(async () => (await bandPixels(app, comment)) !== unfocused, 'the comment focused');
-  const empty = await bandPixels(app, comment);
+  await waitFor(
+    async () => (await bandAround(app, comment, 50)) !== unfocused,
+    'the comment focused',
+  );
+  const empty = await bandAround(app, comment, 50);
   await app.key('ctrl+v');
   // The paste reads the selection back from the display server: it shows in the field when done.
-  await waitFor(async () => (await bandPixels(app, comment)) !== empty, 'the text pasted');
+  await waitFor(async () => (await bandAround(app, comment, 50)) !== empty, 'the text pasted');
   await app.key('Tab', 'Return');
   await demo.waitForTitle(/form result method=POST fields=3/);
   const post = (await demo.requests()).find((entry) => entry.method === 'POST');

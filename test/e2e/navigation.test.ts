@@ -16,7 +16,7 @@ import {
   type StartLinkId,
   visibleWindowsOf,
 } from './support/navigation-screen.js';
-import { pageAt, showing, stepBack } from './support/pages.js';
+import { bandAround, pageAt, showing, stepBack } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
 
 describe(
@@ -65,15 +65,7 @@ describe(
     async function typeInto(index: number, x: number, text: string): Promise<void> {
       const row = (await controlCentres(app, x))[index];
       assert.ok(row !== undefined, `control ${index} on screen`);
-      const { page } = await app.window();
-      const strip = async (): Promise<string> => {
-        const shot = await app.screenshot();
-        const pixels: string[] = [];
-        for (let y = row - 30; y <= row + 30; y++)
-          for (let column = page.x; column < page.x + page.width; column += 2)
-            pixels.push(JSON.stringify(shot.pixel(column, y)));
-        return pixels.join();
-      };
+      const strip = (): Promise<string> => bandAround(app, row);
       const before = await strip();
       await clickControl(index, x, 3);
       await waitFor(async () => (await strip()) !== before, `control ${index} focused`);

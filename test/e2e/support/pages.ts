@@ -56,3 +56,17 @@ export async function stepBack(app: RunningApp, page: PageKey, what: string): Pr
   await app.key('alt+Left');
   await showing(app, page, what);
 }
+
+/**
+ * The screen's pixels in the band `half` rows above and below `row`, across the page: compared
+ * before and after an input, it tells that what is there changed (a control took the focus, say).
+ */
+export async function bandAround(app: RunningApp, row: number, half = 30): Promise<string> {
+  const { page } = await app.window();
+  const shot = await app.screenshot();
+  const pixels: string[] = [];
+  for (let y = row - half; y <= row + half; y++)
+    for (let column = page.x; column < page.x + page.width; column += 2)
+      pixels.push(JSON.stringify(shot.pixel(column, y)));
+  return pixels.join();
+}
