@@ -7,12 +7,13 @@ RUN_PACKAGES := gjs gir1.2-webkit-6.0 gir1.2-gtk-4.0 openssl \
 	xvfb xauth x11-utils imagemagick dbus librsvg2-bin
 # What the tests need on top: GIR files for the type check, input and a window manager for the
 # end-to-end suite, and for its Wayland lanes a headless compositor with its screenshot and
-# keymap tools, the phone shell's on-screen keyboard and GLib's D-Bus caller that shows it,
-# validators for the desktop files, GLib's Python binding for an oracle, and locale sources for
-# a test that builds a locale of its own.
+# keymap tools, output management (wlr-randr), weston (a compositor without a seat), the phone
+# shell's on-screen keyboard and GLib's D-Bus caller that shows it, validators for the desktop
+# files, GLib's Python binding for an oracle, and locale sources for a test that builds a locale
+# of its own.
 TEST_PACKAGES := $(RUN_PACKAGES) libwebkitgtk-6.0-dev libgirepository1.0-dev \
-	xdotool xclip openbox phoc grim squeekboard libglib2.0-bin x11-xkb-utils xkb-data \
-	desktop-file-utils appstream python3-gi \
+	xdotool xclip openbox phoc grim wlr-randr weston squeekboard libglib2.0-bin x11-xkb-utils \
+	xkb-data desktop-file-utils appstream python3-gi \
 	gir1.2-gdkpixbuf-2.0 librsvg2-common locales mmdebstrap at-spi2-core gir1.2-atspi-2.0
 
 # What the benchmark needs on top of running the app: Chromium to compare with, and python3-xlib,

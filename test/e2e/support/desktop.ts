@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { Compositor } from './wayland.js';
+import { Compositor, type OutputOptions } from './wayland.js';
 
 const run = promisify(execFile);
 
@@ -39,6 +39,8 @@ export interface DesktopOptions {
   /** The screen's size as windows see it, in logical pixels; on the phone lane at scale 2. */
   readonly width?: number;
   readonly height?: number;
+  /** On the Wayland lanes, outputs beside the first, in pixels at their own scale. */
+  readonly moreOutputs?: readonly OutputOptions[];
   /**
    * An accessibility bus, as every desktop session has: GTK and WebKit then expose the app to
    * screen readers. Without it (the default, cheaper and quieter), GTK's accessibility is off.
@@ -201,6 +203,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         width,
         height,
         scale,
+        ...(options.moreOutputs ? { moreOutputs: options.moreOutputs } : {}),
         root,
         runtimeDirectory: xdg.runtime,
         env,

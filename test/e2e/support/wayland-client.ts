@@ -187,6 +187,17 @@ export class WaylandClient {
     return [...this.#toplevels.values()].filter((toplevel) => !toplevel.closed);
   }
 
+  /**
+   * Asks the compositor to maximise `toplevel`, or to stop (zwlr_foreign_toplevel_handle_v1's
+   * set_maximized and unset_maximized), as a window list's menu does.
+   */
+  async setMaximized(toplevel: Toplevel, maximized: boolean): Promise<void> {
+    const handle = [...this.#toplevels].find(([, entry]) => entry === toplevel)?.[0];
+    if (handle === undefined) throw new Error(`no toplevel ${toplevel.title}`);
+    this.#send(handle, maximized ? 0 : 1, []);
+    await this.roundtrip();
+  }
+
   #ensurePointer(): number {
     if (this.#pointer === undefined) {
       const manager = this.#bind('zwlr_virtual_pointer_manager_v1', 1);

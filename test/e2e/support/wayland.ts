@@ -3,14 +3,16 @@
 //
 // The compositor is phoc, the phone shell's (wlroots), started as
 //   WLR_BACKENDS=headless WLR_LIBINPUT_NO_DEVICES=1 WLR_RENDERER=pixman phoc -C INI
-// with one `[output:HEADLESS-1]` of the lane's `mode` and `scale` in INI, in a private
-// XDG_RUNTIME_DIR (0700) where it makes its socket `wayland-0`, and on the test's session bus.
-// It maximises every toplevel, as on a phone. It is driven only through its own protocols:
-// screenshots with `grim` (wlr-screencopy, the output's pixels at its scale; the pointer is drawn
-// into them, so a click parks it in the screen's last corner), keys through one virtual keyboard
-// with a real US keymap (./virtual-keyboard.py, zwp_virtual_keyboard_v1), the pointer and the
-// window list through ./wayland-client.ts (zwlr_virtual_pointer_v1,
-// zwlr_foreign_toplevel_management_v1). The headless backend has no input device, and phoc makes
+// with one `[output:HEADLESS-1]` of the lane's `mode` and `scale` in INI (more outputs, each
+// with a section of its own, with WLR_HEADLESS_OUTPUTS=N, placed side by side through output
+// management), in a private XDG_RUNTIME_DIR (0700) where it makes its socket `wayland-0`, and
+// on the test's session bus. It maximises every toplevel, as on a phone. It is driven only
+// through its own protocols: screenshots with `grim -o OUTPUT` (wlr-screencopy, the output's
+// pixels at its scale; the pointer is drawn into them, so a click parks it in the screen's last
+// corner), outputs changed while it runs with `wlr-randr` (zwlr_output_manager_v1: scale, off,
+// position), keys through one virtual keyboard with a real US keymap (./virtual-keyboard.py,
+// zwp_virtual_keyboard_v1), the pointer and the window list through ./wayland-client.ts
+// (zwlr_virtual_pointer_v1, zwlr_foreign_toplevel_management_v1). The headless backend has no input device, and phoc makes
 // its seat with the first one: the virtual pointer, made before the app starts. Without a seat no
 // GTK window maps there at all (GTK's own call, gdk_wayland_seat_get_wl_seat, fails first, with
 // a bare GTK window too); under weston's seatless headless backend the app's one critical,
@@ -36,10 +38,16 @@ import { type Toplevel, WaylandClient } from './wayland-client.js';
 
 const run = promisify(execFile);
 
-export interface CompositorOptions {
+/** One headless output: its size in pixels and its scale. */
+export interface OutputOptions {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
+}
+
+export interface CompositorOptions extends OutputOptions {
+  /** Outputs after the first (HEADLESS-2, …), each right of the one before. */
+  readonly moreOutputs?: readonly OutputOptions[];
   /** The private session's folder: the compositor's INI goes there. */
   readonly root: string;
   readonly runtimeDirectory: string;
@@ -170,21 +178,18 @@ export class Compositor {
 
   static async start(options: CompositorOptions): Promise<Compositor> {
     const ini = join(options.root, 'phoc.ini');
-    writeFileSync(
-      ini,
-      [
-        '[core]',
-        'xwayland = false',
-        '[output:HEADLESS-1]',
-        `mode = ${options.width}x${options.height}`,
-        `scale = ${options.scale}`,
-        '',
-      ].join('\n'),
-    );
+    const outputs = [options, ...(options.moreOutputs ?? [])];
+    const sections = outputs.flatMap((output, index) => [
+      `[output:HEADLESS-${index + 1}]`,
+      `mode = ${output.width}x${output.height}`,
+      `scale = ${output.scale}`,
+    ]);
+    writeFileSync(ini, ['[core]', 'xwayland = false', ...sections, ''].join('\n'));
     const env: NodeJS.ProcessEnv = {
       ...options.env,
       XDG_RUNTIME_DIR: options.runtimeDirectory,
       WLR_BACKENDS: 'headless',
+      WLR_HEADLESS_OUTPUTS: String(outputs.length),
       WLR_LIBINPUT_NO_DEVICES: '1',
       WLR_RENDERER: 'pixman',
     };
@@ -208,9 +213,30 @@ export class Compositor {
         if (!client) await new Promise((resolve) => setTimeout(resolve, 50));
       }
       await client.watchToplevels();
+      // Side by side in their order, in the layout's logical pixels. phoc 0.24 reads positions
+      // from its INI, 0.46 no longer does and lays outputs out in the order it made them: set
+      // here through output management, the same on both.
+      let left = 0;
+      for (const [index, output] of outputs.entries()) {
+        if (outputs.length > 1) {
+          await run('wlr-randr', ['--output', `HEADLESS-${index + 1}`, '--pos', `${left},0`], {
+            env: { ...env, WAYLAND_DISPLAY: displayName },
+            timeout: 10_000,
+          });
+        }
+        left += output.width / output.scale;
+      }
       // phoc makes its seat with the first input device, and the headless backend has none: the
       // virtual pointer is that device, made before any client comes, so the app meets a seat.
-      await client.pointerTo(options.width - 1, options.height - 1, options.width, options.height);
+      // In the first output's last corner: the layout is `left` logical pixels wide.
+      const firstWidth = options.width / options.scale;
+      const layoutHeight = Math.max(...outputs.map((output) => output.height / output.scale));
+      await client.pointerTo(
+        Math.round(firstWidth) - 1,
+        Math.round(options.height / options.scale) - 1,
+        Math.round(left),
+        Math.round(layoutHeight),
+      );
       await until(() => client.interfaces.includes('wl_seat'), 'the seat', 15_000);
       // The keymap GNOME and the phone shell give a US keyboard, compiled from xkeyboard-config.
       const keymapSource = join(options.root, 'keymap-source.xkb');
@@ -253,8 +279,9 @@ export class Compositor {
     return this.process;
   }
 
-  async screenshot(): Promise<RawScreenshot> {
-    const { stdout } = await run('grim', ['-t', 'ppm', '-'], {
+  /** The pixels of one output (the first unless told), at its scale. */
+  async screenshot(output = 'HEADLESS-1'): Promise<RawScreenshot> {
+    const { stdout } = await run('grim', ['-o', output, '-t', 'ppm', '-'], {
       env: this.env,
       encoding: 'buffer',
       maxBuffer: 64 * 1024 * 1024,
@@ -268,8 +295,24 @@ export class Compositor {
     return { width, height, rgb: stdout.subarray(header[0].length) };
   }
 
-  async savePng(path: string): Promise<void> {
-    await run('grim', [path], { env: this.env, timeout: 15_000 });
+  async savePng(path: string, output = 'HEADLESS-1'): Promise<void> {
+    await run('grim', ['-o', output, path], { env: this.env, timeout: 15_000 });
+  }
+
+  /**
+   * Changes an output while clients run, through output management (zwlr_output_manager_v1, as
+   * wlr-randr speaks it): `--scale 2`, `--off`. Resolves to whether the compositor says it
+   * applied the change (wlr-randr fails with this line when it says not).
+   */
+  async configureOutput(output: string, ...args: string[]): Promise<boolean> {
+    try {
+      await run('wlr-randr', ['--output', output, ...args], { env: this.env, timeout: 10_000 });
+      return true;
+    } catch (error) {
+      if (/failed to apply configuration/.test(String((error as { stderr?: unknown }).stderr)))
+        return false;
+      throw error;
+    }
   }
 
   toplevels(): Toplevel[] {
