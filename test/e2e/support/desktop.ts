@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { Compositor, type OutputOptions } from './wayland.js';
+import { SeatlessCompositor } from './weston.js';
 
 const run = promisify(execFile);
 
@@ -39,6 +40,13 @@ export interface DesktopOptions {
   /** The screen's size as windows see it, in logical pixels; on the phone lane at scale 2. */
   readonly width?: number;
   readonly height?: number;
+  /**
+   * On the Wayland lanes, weston's headless backend, which has no seat (./weston.ts), instead of
+   * phoc: nothing can type or click there.
+   */
+  readonly seatless?: boolean;
+  /** On the Wayland lanes, no virtual keyboard: the seat has a pointer alone. */
+  readonly keyboard?: boolean;
   /** On the Wayland lanes, outputs beside the first, in pixels at their own scale. */
   readonly moreOutputs?: readonly OutputOptions[];
   /**
@@ -60,6 +68,8 @@ export interface Desktop {
   readonly scale: number;
   /** The compositor on the Wayland lanes. */
   readonly wayland?: Compositor | undefined;
+  /** Instead, the compositor without a seat, when asked for one. */
+  readonly seatless?: SeatlessCompositor | undefined;
   /** Put D-Bus `.service` files here to make services activatable on the private bus. */
   readonly serviceDirectory: string;
   readonly env: NodeJS.ProcessEnv;
@@ -144,9 +154,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
 
   const children: ChildProcess[] = [];
   let wayland: Compositor | undefined;
+  let seatless: SeatlessCompositor | undefined;
   const stop = async (): Promise<void> => {
     for (const child of children.reverse()) await stopProcess(child);
     await wayland?.stop();
+    await seatless?.stop();
     // A process of the app's that outlived it (WebKit's, on its way out) may still write into the
     // folders: removal tries again, a bounded number of times, for what it missed.
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -197,6 +209,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       const displayStream = xvfb.stdio[3] as NodeJS.ReadableStream;
       display = `:${await waitForLine(displayStream, 'Xvfb', 10_000)}`;
       env = { ...env, DISPLAY: display, GDK_BACKEND: 'x11' };
+    } else if (options.seatless) {
+      seatless = await SeatlessCompositor.start({
+        width,
+        height,
+        root,
+        runtimeDirectory: xdg.runtime,
+        env,
+      });
+      display = 'wayland-0';
+      env = seatless.env;
     } else {
       // The compositor's output in pixels is width × height; windows see it divided by scale.
       const compositor = await Compositor.start({
@@ -204,6 +226,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         height,
         scale,
         ...(options.moreOutputs ? { moreOutputs: options.moreOutputs } : {}),
+        ...(options.keyboard === false ? { keyboard: false } : {}),
         root,
         runtimeDirectory: xdg.runtime,
         env,
@@ -245,7 +268,20 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       }, 'the window manager');
     }
 
-    return { lane, root, display, width, height, scale, wayland, serviceDirectory, env, xdg, stop };
+    return {
+      lane,
+      root,
+      display,
+      width,
+      height,
+      scale,
+      wayland,
+      seatless,
+      serviceDirectory,
+      env,
+      xdg,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -15,9 +15,10 @@
 // (zwlr_virtual_pointer_v1, zwlr_foreign_toplevel_management_v1). The headless backend has no input device, and phoc makes
 // its seat with the first one: the virtual pointer, made before the app starts. Without a seat no
 // GTK window maps there at all (GTK's own call, gdk_wayland_seat_get_wl_seat, fails first, with
-// a bare GTK window too); under weston's seatless headless backend the app's one critical,
-// gdk_seat_get_keyboard, is WebKitGTK's call (its backtrace runs from libwebkitgtk's run loop),
-// not the app's, which asks the seat only for its capabilities.
+// a bare GTK window too); under weston's seatless headless backend (./weston.ts) the app's one
+// critical, gdk_seat_get_keyboard, is WebKitGTK's call (its backtrace runs from libwebkitgtk's
+// run loop), not the app's, which asks the seat only for its capabilities
+// (../seatless-session.wayland.test.ts).
 //
 // Why not GNOME's own compositor: mutter runs headless (`mutter --headless --wayland
 // --virtual-monitor WxH`), but alone it has no way to take a screenshot (that API is GNOME
@@ -46,6 +47,8 @@ export interface OutputOptions {
 }
 
 export interface CompositorOptions extends OutputOptions {
+  /** A virtual keyboard (the default); without one the seat has a pointer alone. */
+  readonly keyboard?: boolean;
   /** Outputs after the first (HEADLESS-2, …), each right of the one before. */
   readonly moreOutputs?: readonly OutputOptions[];
   /** The private session's folder: the compositor's INI goes there. */
@@ -166,6 +169,30 @@ class KeyboardHelper {
   }
 }
 
+/** One virtual keyboard with a real US keymap for the whole run (./virtual-keyboard.py). */
+async function startKeyboard(options: CompositorOptions, socket: string): Promise<KeyboardHelper> {
+  // The keymap GNOME and the phone shell give a US keyboard, compiled from xkeyboard-config.
+  const keymapSource = join(options.root, 'keymap-source.xkb');
+  writeFileSync(
+    keymapSource,
+    'xkb_keymap { xkb_keycodes { include "evdev+aliases(qwerty)" }; ' +
+      'xkb_types { include "complete" }; xkb_compat { include "complete" }; ' +
+      'xkb_symbols { include "pc+us+inet(evdev)" }; };\n',
+  );
+  const keymap = join(options.root, 'keymap.xkb');
+  await run('xkbcomp', ['-w0', '-I/usr/share/X11/xkb', '-xkb', keymapSource, keymap], {
+    timeout: 10_000,
+  });
+  const helper = spawn(
+    'python3',
+    [join(import.meta.dirname, 'virtual-keyboard.py'), socket, keymap],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const keyboard = new KeyboardHelper(helper);
+  await keyboard.answer();
+  return keyboard;
+}
+
 export class Compositor {
   private constructor(
     private readonly process: ChildProcess,
@@ -173,7 +200,7 @@ export class Compositor {
     readonly displayName: string,
     readonly env: NodeJS.ProcessEnv,
     private readonly log: () => string,
-    private readonly keyboard: KeyboardHelper,
+    private readonly keyboard: KeyboardHelper | undefined,
   ) {}
 
   static async start(options: CompositorOptions): Promise<Compositor> {
@@ -238,25 +265,8 @@ export class Compositor {
         Math.round(layoutHeight),
       );
       await until(() => client.interfaces.includes('wl_seat'), 'the seat', 15_000);
-      // The keymap GNOME and the phone shell give a US keyboard, compiled from xkeyboard-config.
-      const keymapSource = join(options.root, 'keymap-source.xkb');
-      writeFileSync(
-        keymapSource,
-        'xkb_keymap { xkb_keycodes { include "evdev+aliases(qwerty)" }; ' +
-          'xkb_types { include "complete" }; xkb_compat { include "complete" }; ' +
-          'xkb_symbols { include "pc+us+inet(evdev)" }; };\n',
-      );
-      const keymap = join(options.root, 'keymap.xkb');
-      await run('xkbcomp', ['-w0', '-I/usr/share/X11/xkb', '-xkb', keymapSource, keymap], {
-        timeout: 10_000,
-      });
-      const helper = spawn(
-        'python3',
-        [join(import.meta.dirname, 'virtual-keyboard.py'), socket, keymap],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
-      const keyboard = new KeyboardHelper(helper);
-      await keyboard.answer();
+      const keyboard =
+        options.keyboard === false ? undefined : await startKeyboard(options, socket);
       const clientEnv: NodeJS.ProcessEnv = {
         ...options.env,
         XDG_RUNTIME_DIR: options.runtimeDirectory,
@@ -324,20 +334,22 @@ export class Compositor {
    * keyboard, modifiers first, as a user does.
    */
   async key(...keys: string[]): Promise<void> {
+    const keyboard = this.keyboard;
+    if (!keyboard) throw new Error('this session has no keyboard');
     for (const keys1 of keys) {
       const { modifiers, code } = chord(keys1);
       let mask = 0;
       for (const modifier of modifiers) {
-        await this.keyboard.send(`key ${modifier.code} 1`);
+        await keyboard.send(`key ${modifier.code} 1`);
         mask |= modifier.mask;
-        await this.keyboard.send(`mods ${mask}`);
+        await keyboard.send(`mods ${mask}`);
       }
-      await this.keyboard.send(`key ${code} 1`);
-      await this.keyboard.send(`key ${code} 0`);
+      await keyboard.send(`key ${code} 1`);
+      await keyboard.send(`key ${code} 0`);
       for (const modifier of [...modifiers].reverse()) {
-        await this.keyboard.send(`key ${modifier.code} 0`);
+        await keyboard.send(`key ${modifier.code} 0`);
         mask &= ~modifier.mask;
-        await this.keyboard.send(`mods ${mask}`);
+        await keyboard.send(`mods ${mask}`);
       }
     }
   }
@@ -354,8 +366,8 @@ export class Compositor {
 
   async stop(): Promise<void> {
     this.client.close();
-    this.keyboard.process.stdin?.end();
-    this.keyboard.process.kill('SIGTERM');
+    this.keyboard?.process.stdin?.end();
+    this.keyboard?.process.kill('SIGTERM');
     if (this.process.exitCode !== null || this.process.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => this.process.once('exit', () => resolve()));
     this.process.kill('SIGTERM');
