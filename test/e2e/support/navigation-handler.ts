@@ -47,8 +47,11 @@ export class DocumentViewer {
     private readonly launchesFile: string,
   ) {}
 
-  /** Installs the viewer under the desktop's private XDG folders as the default for its schemes. */
-  static async register(desktop: Desktop): Promise<DocumentViewer> {
+  /**
+   * Installs the viewer under the desktop's private XDG folders as the default for its schemes.
+   * With `window`, each start also shows a window (./viewer-window.py) until it is closed.
+   */
+  static async register(desktop: Desktop, { window = false } = {}): Promise<DocumentViewer> {
     const folder = join(desktop.root, 'viewer');
     mkdirSync(folder, { recursive: true });
     const received = join(folder, 'received-urls');
@@ -62,6 +65,10 @@ export class DocumentViewer {
         `printf '%s\\n' "$1" >> '${received}'`,
         `printf '%s\\n' "$(env | grep -E '^(${rendererVariables.join('|')})=' | sort | tr '\\n' ' ')" >> '${environments}'`,
         `printf '%s %s\\n' "\${DESKTOP_STARTUP_ID:--}" "\${XDG_ACTIVATION_TOKEN:--}" >> '${launches}'`,
+        // The system interpreter: it has PyGObject, a pyenv one on PATH may not.
+        ...(window
+          ? [`exec /usr/bin/python3 '${join(import.meta.dirname, 'viewer-window.py')}' "$1"`]
+          : []),
         '',
       ].join('\n'),
     );

@@ -187,14 +187,24 @@ export class WaylandClient {
     return [...this.#toplevels.values()].filter((toplevel) => !toplevel.closed);
   }
 
+  #handleOf(toplevel: Toplevel): number {
+    const handle = [...this.#toplevels].find(([, entry]) => entry === toplevel)?.[0];
+    if (handle === undefined) throw new Error(`no toplevel ${toplevel.title}`);
+    return handle;
+  }
+
   /**
    * Asks the compositor to maximise `toplevel`, or to stop (zwlr_foreign_toplevel_handle_v1's
    * set_maximized and unset_maximized), as a window list's menu does.
    */
   async setMaximized(toplevel: Toplevel, maximized: boolean): Promise<void> {
-    const handle = [...this.#toplevels].find(([, entry]) => entry === toplevel)?.[0];
-    if (handle === undefined) throw new Error(`no toplevel ${toplevel.title}`);
-    this.#send(handle, maximized ? 0 : 1, []);
+    this.#send(this.#handleOf(toplevel), maximized ? 0 : 1, []);
+    await this.roundtrip();
+  }
+
+  /** Asks the compositor to close `toplevel` (zwlr_foreign_toplevel_handle_v1.close). */
+  async closeToplevel(toplevel: Toplevel): Promise<void> {
+    this.#send(this.#handleOf(toplevel), 5, []);
     await this.roundtrip();
   }
 
