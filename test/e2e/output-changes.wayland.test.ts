@@ -130,11 +130,17 @@ function edgeBlur(shot: RawScreenshot, rows: readonly [number, number][]): numbe
   return between / edges;
 }
 
-/** The pixels of `rows`, to compare one drawing with another. */
+/**
+ * The pixels of `rows`, to compare one drawing with another, but for the last 32 columns, where
+ * the page's overlay scrollbar shows for a while after each new layout.
+ */
 function rowsOf(shot: RawScreenshot, rows: readonly [number, number][]): Buffer {
-  return Buffer.concat(
-    rows.map(([from, to]) => shot.rgb.subarray(from * shot.width * 3, to * shot.width * 3)),
-  );
+  const parts: Buffer[] = [];
+  for (const [from, to] of rows) {
+    for (let y = from; y < to; y++)
+      parts.push(shot.rgb.subarray(y * shot.width * 3, (y * shot.width + shot.width - 32) * 3));
+  }
+  return Buffer.concat(parts);
 }
 
 /**
@@ -194,12 +200,14 @@ test('a scale change while the app runs redraws the window at the new scale, and
   await drawnAt('HEADLESS-1', 2, sharp);
 
   assert.ok(await compositor.configureOutput('HEADLESS-1', '--scale', '1'), 'scale 1 applied');
-  const back = await drawnAt('HEADLESS-1', 1, sharp);
+  await drawnAt('HEADLESS-1', 1, sharp);
   // Back at scale 1, the title bar and the links read exactly as they did at the start.
-  assert.ok(
-    rowsOf(back.shot, back.seen.textRows).equals(rowsOf(shot, seen.textRows)),
-    'the same pixels as at the start',
-  );
+  const start = rowsOf(shot, seen.textRows);
+  await waitFor(async () => {
+    const now = await compositor.screenshot();
+    const where = drawn(now, 1);
+    return where !== undefined && rowsOf(now, where.textRows).equals(start);
+  }, 'the title bar and the links drawn as at the start');
 });
 
 test('the window moved to a second output of another scale is drawn at that scale', async () => {
