@@ -95,6 +95,13 @@ const pairs = [
     label: 'app ÷ bare cpu + bar',
     colour: '#c62828',
   },
+  {
+    key: 'appToCpuTitle',
+    a: 'app',
+    b: 'baseline-cpu-titlebar',
+    label: 'app ÷ bare cpu + title bar',
+    colour: '#558b2f',
+  },
   { key: 'glToBase', a: 'app-gl', b: 'baseline', label: 'app gl ÷ bare', colour: '#00838f' },
   { key: 'otherToBase', a: 'app-b', b: 'baseline', label: 'other ÷ bare', colour: '#8d6e63' },
   {
