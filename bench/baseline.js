@@ -8,6 +8,8 @@
 //   NIMBRA_BENCH_URL   the page to load
 //   NIMBRA_BENCH_CERT  a PEM certificate trusted for the URL's host name only
 //   NIMBRA_BENCH_BAR   "1": a progress bar above the view, set straight from the engine's signal
+//   NIMBRA_BENCH_TITLEBAR  "1": GTK's own title bar (a plain Gtk.HeaderBar), as the app draws
+//                      one; without it GTK leaves the window's title bar to the window manager
 //   NIMBRA_BENCH_POLICY  "never": WebKit without hardware acceleration, and before WebKitGTK 2.52
 //                      without GL in GTK or WebKit's UI process (with GSK_RENDERER=cairo, the
 //                      app's choice on a machine without a GPU; bench/without-gl.js)
@@ -22,6 +24,7 @@ const applicationId = 'app.nimbra.BenchBaseline';
 const url = GLib.getenv('NIMBRA_BENCH_URL') ?? 'about:blank';
 const certificateFile = GLib.getenv('NIMBRA_BENCH_CERT');
 const withBar = GLib.getenv('NIMBRA_BENCH_BAR') === '1';
+const withTitleBar = GLib.getenv('NIMBRA_BENCH_TITLEBAR') === '1';
 if (GLib.getenv('NIMBRA_BENCH_POLICY') === 'never') withoutGl();
 
 const application = new Gtk.Application({
@@ -36,6 +39,7 @@ application.connect('activate', () => {
     default_width: 1024,
     default_height: 768,
   });
+  if (withTitleBar) window.set_titlebar(new Gtk.HeaderBar());
   const session = WebKit.NetworkSession.new(
     GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]),
     GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]),

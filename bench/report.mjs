@@ -95,6 +95,13 @@ const pairs = [
     label: 'app ÷ bare cpu + bar',
     colour: '#c62828',
   },
+  {
+    key: 'appToCpuTitle',
+    a: 'app',
+    b: 'baseline-cpu-titlebar',
+    label: 'app ÷ bare cpu + title bar',
+    colour: '#558b2f',
+  },
   { key: 'glToBase', a: 'app-gl', b: 'baseline', label: 'app gl ÷ bare', colour: '#00838f' },
   { key: 'otherToBase', a: 'app-b', b: 'baseline', label: 'other ÷ bare', colour: '#8d6e63' },
   {
@@ -137,6 +144,53 @@ const headlineKeys = [
   'realLoadCpu',
   'click',
 ];
+
+// The targets the app is held to, each a paired ratio's median against a limit.
+const targets = [
+  { key: 'mapped', pair: 'appToCpu', limit: 0.95, label: 'start → window mapped' },
+  { key: 'pixels', pair: 'appToCpu', limit: 0.95, label: "start → the page's pixels" },
+  {
+    key: 'pixels',
+    pair: 'appToChromium',
+    limit: 1,
+    label: "start → the page's pixels, against Chromium's app mode (the moonshot)",
+  },
+  { key: 'rss', pair: 'appToCpu', limit: 1, label: 'Σ RSS, page on screen' },
+  { key: 'uiRss', pair: 'appToCpu', limit: 1, label: 'RSS of the UI process' },
+  {
+    key: 'realNavUiCpu',
+    pair: 'appToCpu',
+    limit: 1.3,
+    label: 'UI CPU per chained navigation, a page with sub-resources',
+  },
+  {
+    key: 'loadCpu',
+    pair: 'appToCpuBar',
+    limit: 1,
+    label: 'UI CPU per streamed load, against bare with a plain bar',
+  },
+  {
+    key: 'realLoadCpu',
+    pair: 'appToCpuBar',
+    limit: 1,
+    label: 'the same, a page with sub-resources',
+  },
+];
+
+/** Each target with its measured ratio: met, not met, or not measured in this run. */
+function targetRows(rows) {
+  return targets.map((target) => {
+    const pair = pairs.find((p) => p.key === target.pair);
+    const ratio = rows.find((row) => row.key === target.key)?.ratios[target.pair];
+    return {
+      ...target,
+      against: pair?.label ?? target.pair,
+      ratio,
+      verdict:
+        ratio === undefined ? 'not measured' : ratio.median <= target.limit ? 'met' : 'not met',
+    };
+  });
+}
 
 /** The 1-min load average now, from /proc/loadavg. */
 export function loadAverage() {
@@ -384,6 +438,19 @@ export function report(results) {
     ]);
   }
 
+  const reached = targetRows(rows);
+  const targetTable = [
+    ['target', 'ratio', 'limit', 'median (min–max)', 'n', ''],
+    ...reached.map((target) => [
+      target.label,
+      target.against,
+      `≤ ${target.limit.toFixed(2)}`,
+      target.ratio ? cell(target.ratio, 2) : '–',
+      `${target.ratio?.n ?? 0}`,
+      target.verdict,
+    ]),
+  ];
+
   const m = results.machine;
   const runsPerSubject = keys.map((key) => `${key} ${results.runs[key]?.length ?? 0}`).join(', ');
   const table = [
@@ -395,12 +462,23 @@ export function report(results) {
     ...(headline.length > 1 && headlinePairs.length > 0
       ? [textTable(headline), `(${loadText}; every figure per program below)`, '']
       : []),
+    textTable(targetTable),
+    `(targets: ${loadText})`,
+    '',
     textTable(tableRows),
   ].join('\n');
 
   const json = {
     ...results,
     loadAverage: load,
+    targets: reached.map(({ key, pair, limit, label, ratio, verdict }) => ({
+      key,
+      pair,
+      limit,
+      label,
+      ratio,
+      verdict,
+    })),
     metrics: Object.fromEntries(
       rows.map((row) => [
         row.key,

@@ -11,7 +11,8 @@
 // (default BENCH_NAVIGATIONS: the chain of pages like real ones), BENCH_IDLE_MS (default 10000),
 // BENCH_PHASES (default all of: memory, idle, clicks, loads, navigations),
 // BENCH_SUBJECTS (default app, baseline, baseline-cpu and chromium where it is installed; also
-// baseline-bar, baseline-cpu-bar (bare's renderer choice and the app's progress bar), app-gl: the
+// baseline-bar, baseline-cpu-bar (bare's renderer choice and the app's progress bar),
+// baseline-cpu-titlebar (bare's renderer choice and GTK's own title bar), app-gl: the
 // app with GSK_RENDERER=gl, as a user who chose GTK's renderer; app-b:
 // the app built from the checkout BENCH_COMPARE_TREE), BENCH_LOAD (default 0: that many busy
 // processes beside the programs, after the warm-up), BENCH_OUT (default build/bench). Results:

@@ -32,18 +32,21 @@ function spkiHash(certificateFile) {
  * GApplication runs (none for Chromium), and the phases it takes part in.
  */
 export function subjects({ root, bundle, compareBundle, demo, startUrl, width, height }) {
-  const baseline = (bar, cpu) => (env) =>
-    spawn('gjs', ['-m', join(root, 'bench', 'baseline.js')], {
-      env: {
-        ...env,
-        NIMBRA_BENCH_URL: startUrl,
-        NIMBRA_BENCH_CERT: demo.certificateFile,
-        NIMBRA_BENCH_BAR: bar ? '1' : '0',
-        // The app's own choice without a GPU (src/gtk/renderer-choice.ts), made by hand.
-        ...(cpu ? { GSK_RENDERER: 'cairo', NIMBRA_BENCH_POLICY: 'never' } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  const baseline =
+    (bar, cpu, titleBar = false) =>
+    (env) =>
+      spawn('gjs', ['-m', join(root, 'bench', 'baseline.js')], {
+        env: {
+          ...env,
+          NIMBRA_BENCH_URL: startUrl,
+          NIMBRA_BENCH_CERT: demo.certificateFile,
+          NIMBRA_BENCH_BAR: bar ? '1' : '0',
+          NIMBRA_BENCH_TITLEBAR: titleBar ? '1' : '0',
+          // The app's own choice without a GPU (src/gtk/renderer-choice.ts), made by hand.
+          ...(cpu ? { GSK_RENDERER: 'cairo', NIMBRA_BENCH_POLICY: 'never' } : {}),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   const chromium = chromiumBinary();
   const all = {
     app: {
@@ -77,6 +80,14 @@ export function subjects({ root, bundle, compareBundle, demo, startUrl, width, h
       busName: 'app.nimbra.BenchBaseline',
       phases: phases.full,
       start: baseline(true, true),
+    },
+    // The same with GTK's own title bar, as the app has: a bare window leaves its title bar to
+    // the window manager, and one drawn by GTK costs the UI process memory of its own.
+    'baseline-cpu-titlebar': {
+      label: 'bare, cairo + NEVER + title bar',
+      busName: 'app.nimbra.BenchBaseline',
+      phases: phases.full,
+      start: baseline(false, true, true),
     },
     // Not in the default set: the app where the user chose GTK's GL renderer, which leaves GTK and
     // WebKit as they come (what the app was before it chose without a GPU).

@@ -19,6 +19,7 @@ import {
   offeredBy,
 } from './accessibility-bus.js';
 import { applicationId, webKitVersion } from './build-config.js';
+import { askDarkBeforeDisplay, darkThemeLaunchedEnvironment } from './dark-theme.js';
 import { developmentTrustOn } from './development-trust.js';
 import { GtkFilePicker } from './file-picker.js';
 import { collectOnSignal } from './heap-collection.js';
@@ -100,6 +101,13 @@ chooseAccessibility({
   },
 });
 
+// Before GTK opens its display and parses its style sheet for it (dark-theme.ts).
+askDarkBeforeDisplay({
+  getenv: (name) => GLib.getenv(name),
+  setenv: (name, value, overwrite) => GLib.setenv(name, value, overwrite),
+  unsetenv: (name) => GLib.unsetenv(name),
+});
+
 const log = new GLibLog();
 
 // A development build (built with NIMBRA_DEV_CERT) trusts its own certificate for the start
@@ -137,7 +145,11 @@ start(
   {
     filePicker: () => (filePicker = new GtkFilePicker(() => toolkit.window)),
     urlLauncher: () =>
-      new GioUrlLauncher([...launchedProgramsEnvironment(), ...accessibilityLaunchedEnvironment()]),
+      new GioUrlLauncher([
+        ...launchedProgramsEnvironment(),
+        ...accessibilityLaunchedEnvironment(),
+        ...darkThemeLaunchedEnvironment(),
+      ]),
     webView: () => {
       if (webKit instanceof Error) throw webKit;
       return new GtkWebViewPlatform(

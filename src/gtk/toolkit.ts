@@ -11,6 +11,13 @@ import { type Log } from '../ports/log.js';
 import { type FrameScheduler, ScreenHost } from '../web-view/screen-host.js';
 import { type AppRoot, type BuildContext, type Toolkit } from '../ports/toolkit.js';
 import { AppWindow } from './app-window.js';
+import { type ThemeEnvironment, keepDark } from './dark-theme.js';
+
+const themeEnvironment: ThemeEnvironment = {
+  getenv: (name) => GLib.getenv(name),
+  setenv: (name, value, overwrite) => GLib.setenv(name, value, overwrite),
+  unsetenv: (name) => GLib.unsetenv(name),
+};
 
 // GDK paints from a source at GDK_PRIORITY_REDRAW (G_PRIORITY_HIGH_IDLE + 20). An idle source just
 // above it runs before the next paint, so the reports that arrive before a frame give one layout,
@@ -123,11 +130,15 @@ export class GtkToolkit implements Toolkit<ScreenLayout> {
     host.mount();
     window.window.present();
     // One theme whatever the system's appearance setting: GTK's own widgets (dialogs, the page's
-    // menus) in their dark variant, the window's parts in the app's colours. GTK parses its style
-    // sheet again for the variant; set once the load and the window's map are under way, and
-    // still before the main loop draws the first frame, so that frame is the same.
+    // menus) in their dark variant (dark-theme.ts), the window's parts in the app's colours.
+    // Where the dark variant needs GTK to parse its style sheet again, that comes once the load
+    // and the window's map are under way, and still before the main loop draws the first frame,
+    // so that frame is the same.
     const settings = Gtk.Settings.get_default();
-    if (settings) settings.gtk_application_prefer_dark_theme = true;
+    if (settings) {
+      keepDark(settings, themeEnvironment);
+      settings.connect('notify::gtk-theme-name', () => keepDark(settings, themeEnvironment));
+    }
     return window;
   }
 }

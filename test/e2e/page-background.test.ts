@@ -256,3 +256,56 @@ describe('before the first page paints', { timeout: 120_000 }, () => {
     assert.ok(seen.contrast >= 4.5, `and its text at ${seen.contrast.toFixed(2)}:1`);
   });
 });
+
+describe('the colour scheme a page is given', { timeout: 120_000 }, () => {
+  const stops: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  });
+
+  test('the first page’s first script already sees prefers-color-scheme: dark', async () => {
+    const desktop = await startDesktop();
+    stops.push(() => desktop.stop());
+    const probe = await DemoService.start(0);
+    const certificateFile = probe.certificateFile;
+    await probe.stop();
+    // What the page's first script saw, sent as the query of an image it asks for.
+    const seen: string[] = [];
+    const server: Server = createServer(
+      {
+        cert: readFileSync(certificateFile),
+        key: readFileSync(join(dirname(certificateFile), 'key.pem')),
+      },
+      (request, response) => {
+        const url = new URL(request.url ?? '/', 'https://localhost');
+        if (url.pathname === '/nimbra/seen') {
+          seen.push(url.searchParams.get('dark') ?? '');
+          response.writeHead(204);
+          response.end();
+          return;
+        }
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(
+          '<!doctype html><html><head><title>scheme</title><script>' +
+            "new Image().src = '/nimbra/seen?dark=' + " +
+            "matchMedia('(prefers-color-scheme: dark)').matches;" +
+            '</script></head><body><p>The colour scheme.</p></body></html>',
+        );
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    stops.push(
+      () =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    const { port } = server.address() as AddressInfo;
+    const startPageUrl = `https://localhost:${port}/nimbra/`;
+    const app = startApp(desktop, await buildApp({ startPageUrl, certificateFile }));
+    stops.push(() => app.stop());
+    await waitFor(() => seen.length > 0, 'the page’s first script reported', 30_000);
+    assert.deepEqual(seen, ['true'], 'dark at the first script');
+  });
+});

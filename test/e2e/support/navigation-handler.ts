@@ -18,12 +18,13 @@ const run = promisify(execFile);
 export const viewerDesktopId = 'nimbra-test-viewer.desktop';
 const viewerSchemes = ['https', 'http', 'mailto', 'tel'];
 /**
- * What the app may put in its own environment to choose how GTK and WebKit draw, and to keep
+ * What the app may put in its own environment to choose how GTK and WebKit draw, to keep
  * WebKit off an accessibility bus that is not there (the test desktop offers none; it sets
- * GTK_A11Y itself).
+ * GTK_A11Y itself), and to have GTK's theme dark from its first parse.
  */
 const rendererVariables = [
   'GSK_RENDERER',
+  'GTK_THEME',
   'GDK_DEBUG',
   'GDK_DISABLE',
   'WEBKIT_DISABLE_DMABUF_RENDERER',
