@@ -464,6 +464,13 @@ export function report(results) {
       : []),
     textTable(targetTable),
     `(targets: ${loadText})`,
+    ...(reached.some((target) => target.verdict === 'not met')
+      ? [
+          // The reasons need a step-by-step build of each program, which the bench does not run.
+          'not met: where the start and the memory go, step by step with their ms and MiB, is in',
+          'docs/performance.md, "Latest: the targets, and the dark variant before GTK\'s display"',
+        ]
+      : []),
     '',
     textTable(tableRows),
   ].join('\n');
