@@ -334,13 +334,12 @@ export class GtkWebEngine implements WebEngine {
     const view = this.view;
 
     view.connect('load-changed', (_view, event) => {
-      if (event === webKit.LoadEvent.STARTED) this.#history.mainFrameLoading(true);
+      if (event === webKit.LoadEvent.STARTED) this.#history.mainFrameLoadStarted();
       else if (event === webKit.LoadEvent.COMMITTED) this.#committed();
       else if (event === webKit.LoadEvent.FINISHED) this.#collection.loadFinished();
     });
 
     view.connect('load-failed', (_view, event, failingUri, error) => {
-      this.#history.mainFrameLoading(false);
       try {
         return this.#failures.failed(event, failingUri, error);
       } catch (failure) {
@@ -368,7 +367,6 @@ export class GtkWebEngine implements WebEngine {
   }
 
   #committed(): void {
-    this.#history.mainFrameLoading(false);
     // Null before anything was loaded, whatever the annotation says.
     const url = (this.view.get_uri() as string | null) ?? '';
     // The page that asked for files is gone: its chooser is cancelled and its dialog closed, or
