@@ -68,7 +68,7 @@ describe(
           if (answer !== undefined)
             assert.equal(await releaseHeld(demo, gate, answer), 1, 'the load was still pending');
           if (answer === '204') {
-            // A 204 ends the load (WebKit fails it: "Frame load interrupted") and the page stays.
+            // A 204 ends the load (2.50 fails it: "Frame load interrupted") and the page stays.
             await showing(app, 'pendingTrapDone', 'the trap page with its 35 entries').catch(
               withWhatWasAsked(demo, app, '/nimbra/hostile-recovery/'),
             );
