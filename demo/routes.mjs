@@ -6,7 +6,7 @@
 
 import { insecureBase } from './lib/address.mjs';
 import { redirect } from './lib/responses.mjs';
-import { get, getOrPost, html } from './lib/route.mjs';
+import { get, getOrPost, html, post } from './lib/route.mjs';
 import { activationFrame, activationPage } from './pages/activation.mjs';
 import { authPage } from './pages/auth.mjs';
 import { backgroundPage, backgroundPageNames, plainText } from './pages/backgrounds.mjs';
@@ -96,6 +96,9 @@ export const routes = new Map([
   ['/nimbra/hostile-recovery/fresh', get(hostileRecovery.freshUrl)],
   ['/nimbra/hostile-recovery/push-trap', get(html(hostileRecovery.pushTrap))],
   ['/nimbra/hostile-recovery/swallow', get(html(hostileRecovery.swallowPage))],
+  ['/nimbra/hostile-recovery/pending-push-trap', get(html(hostileRecovery.pendingPushTrap))],
+  ['/nimbra/hostile-recovery/held', get(hostileRecovery.heldAnswer)],
+  ['/nimbra/hostile-recovery/release', post(hostileRecovery.releaseHeld)],
   // Pages that try to strand the user (pages/traps.mjs).
   ['/nimbra/trap/redirect-data', redirectTo(() => DATA_REDIRECT_TARGET)],
   ['/nimbra/trap/post-chain', get(html(postChainPage))],

@@ -235,22 +235,35 @@ export function credentialsPage({ query }) {
   // ?to=document: the link is to a document, which goes to another application. ?to=frame: the
   // page also holds a frame whose src is page 3 with the same credentials.
   const to = query.get('to');
-  const path = to === 'document' ? '/nimbra/files/report.pdf?credentials' : '/nimbra/page2';
+  const path =
+    to === 'document'
+      ? '/nimbra/files/report.pdf?credentials'
+      : to === 'auth'
+        ? '/nimbra/auth'
+        : '/nimbra/page2';
   const frame =
     to === 'frame'
       ? `<iframe id="credentials-frame" src="https://user:secret@localhost:${listeningPort()}/nimbra/page3" style="width:100%;height:120px;border:0"></iframe>`
       : '';
   const target = `https://user:secret@localhost:${listeningPort()}${path}`;
   const auto = query.get('auto') === '1';
+  // ?via=form: a GET form with that action instead of the link, its button where the link was.
+  const viaForm = query.get('via') === 'form';
+  const control = viaForm
+    ? `<form id="credentials-form" action="${escapeHtml(target)}" method="get"><button class="button" id="link-credentials" type="submit">Send the form, with user:secret in its action</button></form>`
+    : link('link-credentials', target, 'Page 2, with user:secret in its URL');
+  const follow = viaForm
+    ? `document.getElementById('credentials-form').submit();`
+    : `location.href = ${JSON.stringify(target)};`;
   return page({
     key: 'hostileCredentials',
     title: 'Nimbra demo: credentials in a link',
-    body: `<div class="stack">${link('link-credentials', target, 'Page 2, with user:secret in its URL')}${frame}</div>`,
+    body: `<div class="stack">${control}${frame}</div>`,
     script: auto
       ? `
 window.addEventListener('load', () => setTimeout(() => {
   document.title = 'Nimbra demo: credentials in a link, following';
-  location.href = ${JSON.stringify(target)};
+  ${follow}
 }, 300));
 `
       : '',

@@ -35,11 +35,16 @@ export class HistorySteps {
    * while the user had not touched the page since they were shown: back steps over them.
    */
   readonly #skippable = new Set<WebKitNamespace.BackForwardListItem>();
+  /** The entry each skippable one was marked for: the one added after it. */
+  readonly #markedFor = new Map<
+    WebKitNamespace.BackForwardListItem,
+    WebKitNamespace.BackForwardListItem
+  >();
   #currentEntry: WebKitNamespace.BackForwardListItem | undefined;
+  /** The latest entry added since the last main-frame load started, if it is on screen. */
+  #addedSinceLoadStart: WebKitNamespace.BackForwardListItem | undefined;
   /** The user pressed a key or a button on the page since the entry on screen was shown. */
   #inputSinceEntry = false;
-  /** A main-frame load started and has not committed yet: the entry it adds is not the page's. */
-  #provisional = false;
 
   constructor(private readonly view: WebKitNamespace.WebView) {
     view.get_back_forward_list().connect('changed', (list, added) => {
@@ -51,21 +56,24 @@ export class HistorySteps {
     });
   }
 
+  /** A main-frame load started: the entry it adds, if any, comes after this. */
+  mainFrameLoadStarted(): void {
+    this.#addedSinceLoadStart = undefined;
+  }
+
   /** The user pressed a key or a button on the page (not one of the window's own keys). */
   userInput(): void {
     this.#inputSinceEntry = true;
   }
 
-  /** A main-frame load started (true) or committed or failed (false). */
-  mainFrameLoading(loading: boolean): void {
-    this.#provisional = loading;
-  }
-
   // Chromium's history-manipulation intervention: an entry from which the page added another
   // without the user's input is skipped by back, so a page that pushes entries by itself cannot
   // keep the user on it. WebKitGTK reports neither the gesture nor same-document navigations, so
-  // the user's input is what the window saw reach the view (a page cannot make such input), and
-  // an entry that arrives with no main-frame load under way is the page's own.
+  // the user's input is what the window saw reach the view (a page cannot make such input). A
+  // main-frame load's own entry is not the page's: WebKit adds it just before it reports the
+  // commit (measured on 2.50 and 2.54), so the entry added last since the load started, if on
+  // screen at the commit, is the load's, and the mark it made is taken back then. Whether a load
+  // is pending tells nothing: a page can start one that never ends and push entries meanwhile.
   #historyChanged(
     list: WebKitNamespace.BackForwardList,
     added: WebKitNamespace.BackForwardListItem | null,
@@ -74,14 +82,22 @@ export class HistorySteps {
     let entries: Set<WebKitNamespace.BackForwardListItem> | undefined;
     const inHistory = (item: WebKitNamespace.BackForwardListItem): boolean =>
       (entries ??= new Set([...list.get_back_list(), ...list.get_forward_list()])).has(item);
-    for (const item of this.#skippable) if (!inHistory(item)) this.#skippable.delete(item);
+    for (const item of this.#skippable)
+      if (!inHistory(item)) {
+        this.#skippable.delete(item);
+        this.#markedFor.delete(item);
+      }
     const current = list.get_current_item() ?? undefined;
     const previous = this.#currentEntry;
     if (current === previous) return;
     this.#currentEntry = current;
     this.#endFinishedBackSteps(added, current);
-    if (added !== null && added === current && !this.#provisional && !this.#inputSinceEntry)
-      if (previous !== undefined && inHistory(previous)) this.#skippable.add(previous);
+    this.#addedSinceLoadStart = added !== null && added === current ? added : undefined;
+    if (added !== null && added === current && !this.#inputSinceEntry)
+      if (previous !== undefined && inHistory(previous)) {
+        this.#skippable.add(previous);
+        this.#markedFor.set(previous, added);
+      }
     this.#inputSinceEntry = false;
   }
 
@@ -163,6 +179,15 @@ export class HistorySteps {
   committed(): void {
     this.#reloadingEntry = undefined;
     this.#shownEntry = this.view.get_back_forward_list().get_current_item() ?? undefined;
+    // The load's own entry, added after it started: not one the page added by itself.
+    const own = this.#addedSinceLoadStart;
+    this.#addedSinceLoadStart = undefined;
+    const before = this.view.get_back_forward_list().get_back_item();
+    if (own !== undefined && own === this.#shownEntry && before !== null)
+      if (this.#markedFor.get(before) === own) {
+        this.#skippable.delete(before);
+        this.#markedFor.delete(before);
+      }
     if (this.#shownEntry === this.#stepTarget) this.#endBackSteps();
   }
 

@@ -93,11 +93,15 @@
 //   closes the app. WebKitGTK reports no same-document navigation at all (no `decide-policy`, no
 //   load event, only the history's `changed`) and no user gesture for one, and a script world of
 //   the app's own cannot see the page's own `history.pushState` calls: the input is what the
-//   window delivered to the view (the activating input above), and an entry that arrives with no
-//   main-frame load under way is the page's own. A back step onto an entry of the same document
-//   ends only in `changed` too (it commits nothing): the back actions in flight end when the
-//   current entry moves anywhere they did not ask for, or an entry is added, so the next back
-//   action walks from the entry on screen. (history-steps.ts)
+//   window delivered to the view (the activating input above). Nor does it say which entry a
+//   main-frame load added: WebKit adds it just before it reports the commit (2.50, 2.54), so the
+//   entry added last since the load started, on screen at the commit, is the load's own; every
+//   other one is the page's, a pending load or not (a page may start one that never ends, and
+//   WebKit paints nothing new of the page while it is pending). A 204 ends such a load as failed
+//   ("Frame load interrupted", 2.50) and the page stays. A back step onto an entry of the same
+//   document ends only in `changed` too (it commits nothing): the back actions in flight end
+//   when the current entry moves anywhere they did not ask for, or an entry is added, so the
+//   next back action walks from the entry on screen. (history-steps.ts)
 // - After the mouse's back button (8), which the window takes before the page, GTK 4.8 sends
 //   the pointer's next press and release to the web view wherever they are, so a click on the
 //   title bar's back button did nothing (seen 3 runs of 3, whatever the page swallowed; not
@@ -334,13 +338,12 @@ export class GtkWebEngine implements WebEngine {
     const view = this.view;
 
     view.connect('load-changed', (_view, event) => {
-      if (event === webKit.LoadEvent.STARTED) this.#history.mainFrameLoading(true);
+      if (event === webKit.LoadEvent.STARTED) this.#history.mainFrameLoadStarted();
       else if (event === webKit.LoadEvent.COMMITTED) this.#committed();
       else if (event === webKit.LoadEvent.FINISHED) this.#collection.loadFinished();
     });
 
     view.connect('load-failed', (_view, event, failingUri, error) => {
-      this.#history.mainFrameLoading(false);
       try {
         return this.#failures.failed(event, failingUri, error);
       } catch (failure) {
@@ -368,7 +371,6 @@ export class GtkWebEngine implements WebEngine {
   }
 
   #committed(): void {
-    this.#history.mainFrameLoading(false);
     // Null before anything was loaded, whatever the annotation says.
     const url = (this.view.get_uri() as string | null) ?? '';
     // The page that asked for files is gone: its chooser is cancelled and its dialog closed, or

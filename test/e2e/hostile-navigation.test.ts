@@ -16,7 +16,7 @@ import {
   showing,
 } from './support/hostile.js';
 import { visibleWindowsOf } from './support/navigation-screen.js';
-import { firstLinkOffset, pageAt } from './support/pages.js';
+import { firstLinkOffset, pageAt, stepBack } from './support/pages.js';
 
 const plainHttpTitle = 'Nimbra demo: plain HTTP';
 
@@ -140,6 +140,41 @@ describe('hostile pages against the navigation rules', { timeout: 300_000 }, () 
       await app.key('alt+Left');
       await showing(app, 'link', 'one back action: the link page');
     }));
+
+  // Seen once: after the page sent the top document to a user:pass@ URL that answered 401, one
+  // back action closed the app instead of showing the page before.
+  const toSignIn = '/nimbra/hostile/credentials?to=auth';
+  const signIns = [
+    { what: 'a link', path: toSignIn, clicks: true },
+    { what: 'a location assignment', path: `${toSignIn}&auto=1`, clicks: false },
+    { what: 'a form sent by its button', path: `${toSignIn}&via=form`, clicks: true },
+    { what: 'a form sent by script', path: `${toSignIn}&via=form&auto=1`, clicks: false },
+  ];
+  for (const { what, path, clicks } of signIns) {
+    test(`after a 401 reached through ${what} with credentials, back steps to the page before`, () =>
+      inSession(async ({ app, demo }) => {
+        await openThroughLinkPage({ app, demo }, path);
+        if (clicks) {
+          await showing(app, 'hostileCredentials', 'the page with the credentials');
+          const target = firstLinkOffset(await app.window(), 0, 0);
+          await app.click(target.x, target.y);
+        }
+        const asked = await demo.waitForRequest(
+          (entry) => entry.path.startsWith('/nimbra/auth'),
+          'the sign-in page, asked for',
+        );
+        assert.equal(asked.authorization, null, 'asked for without the credentials');
+        // The app answers the 401's challenge with no credentials: WebKit then cancels the load,
+        // and the page that sent it stays, with nothing new in the history.
+        await settle(1500);
+        assert.equal(await pageAt(app), 'hostileCredentials', 'the page that sent it stays');
+        await app.key('alt+Left');
+        await showing(app, 'link', 'the page before it, one back action away');
+        assert.ok(app.running, 'the app keeps running');
+        await stepBack(app, 'start', 'the start page');
+        assert.ok(app.running, 'the app keeps running');
+      }));
+  }
 
   for (const { what, path, clicks } of credentialed) {
     test(`credentials written into ${what}'s URL are not sent`, () =>
