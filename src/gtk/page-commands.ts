@@ -1,10 +1,9 @@
 // What the window's keys and back button do to the page, on WebKit's own view. The web view layer
 // has no reload, forward or zoom command and no history listener (the core needs none, and the
 // Android host has the system's), so the window calls the view that the engine adapter made
-// (`GtkWebEngine.view`) directly. Every navigation these start (a reload, a step forward, a swipe)
+// (`GtkWebEngine.view`) directly. Every navigation these start (a reload, a step forward)
 // is reported by WebKit through `decide-policy` like any other, and so still meets the layer's
 // rules: nothing here loads a URL of its own.
-import Gdk from 'gi://Gdk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
 /** Zoom steps, as browsers offer them; the page starts at 1. */
@@ -28,24 +27,7 @@ export class PageCommands {
   constructor(
     private readonly view: WebKit.WebView,
     private readonly userNavigates: () => void,
-  ) {
-    // Swipe back and forward where there is a touch screen (a phone has no back key). The layer's
-    // settings table is the engine's; this one belongs to the window, like its keys. Not on
-    // every machine: for the swipe's animation WebKit keeps a snapshot of each page in the
-    // history, measured here at more than 1 MiB per navigation, which a desktop with its back
-    // keys and button has no need to pay.
-    const seat = Gdk.Display.get_default()?.get_default_seat() ?? null;
-    if (seat === null) return;
-    const follow = (): void => {
-      const touch = (seat.get_capabilities() & Gdk.SeatCapabilities.TOUCH) !== 0;
-      const settings = view.get_settings();
-      if (settings.get_enable_back_forward_navigation_gestures() !== touch)
-        settings.set_enable_back_forward_navigation_gestures(touch);
-    };
-    seat.connect('device-added', follow);
-    seat.connect('device-removed', follow);
-    follow();
-  }
+  ) {}
 
   reload(): void {
     this.userNavigates();
