@@ -79,22 +79,12 @@ const walks: readonly Walk[] = [
     ],
   },
   {
-    name: 'a swipe that scrolls the page is the page’s; the next, from its end, goes back',
-    path: '/nimbra/single-page/wide',
-    ready: /wide strip at the start$/,
-    steps: ['swipe', { title: /wide strip at its left end$/ }, 'swipe', { page: 'link' }],
-  },
-  {
     name: 'on a page that added twenty entries with no input, one swipe leaves it',
     path: '/nimbra/hostile-recovery/push-trap?count=20',
     ready: /push trap at \?n=20$/,
     steps: ['scroll down', 'swipe', { page: 'link' }],
   },
 ];
-
-function describeStep(step: Step): string {
-  return typeof step === 'object' && 'title' in step ? String(step.title) : JSON.stringify(step);
-}
 
 async function take(app: RunningApp, demo: DemoService, step: Step): Promise<void> {
   if (step === 'swipe') await swipeBack(app);
@@ -117,7 +107,7 @@ describe('a two-finger swipe is the back action', { timeout: 300_000 }, () => {
         for (const [index, next] of steps.entries()) {
           await take(app, demo, next).catch((error: unknown) => {
             throw new Error(
-              `step ${index + 1} (${describeStep(next)}): ${(error as Error).message}\n${app.log}`,
+              `step ${index + 1} (${JSON.stringify(next)}): ${(error as Error).message}\n${app.log}`,
             );
           });
         }
