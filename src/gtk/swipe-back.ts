@@ -26,10 +26,10 @@ export function installSwipeBack(
     }
   };
 
-  // Touchpad: GTK (Wayland and X11 alike) gives a touchpad's scrolling as smooth scroll events of
-  // a device whose source is TOUCHPAD, the last one a stop event when the fingers lift. Seen in
-  // the capture phase on the way to the page, and again when WebKit passes one on that the page
-  // left (see `TouchpadSwipes`); never claimed here.
+  // Touchpad: GTK gives a touchpad's scrolling as smooth scroll events of a device whose source
+  // is TOUCHPAD, the last one a stop event when the fingers lift. Seen in the capture phase on
+  // the way to the page, and again when WebKit passes one on that the page left (see
+  // `TouchpadSwipes`); never claimed here.
   const swipes = new TouchpadSwipes(run);
   const scrolls = new Gtk.EventControllerLegacy();
   scrolls.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);

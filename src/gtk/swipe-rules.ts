@@ -9,8 +9,8 @@
 // every swipe starts with a little jitter; once the motion is plainly anything else, the whole
 // swipe is the page's, however it goes on. On a touch screen only a swipe that starts on the page
 // area's left edge (`edgePx`, as phones keep the edge for their back gesture) is looked at, so
-// every other touch, horizontal carousels among them, stays the page's. On a touchpad the page is
-// asked first (see `TouchpadSwipes`).
+// every other touch, horizontal carousels among them, stays the page's. On a touchpad the page
+// has each event first (see `TouchpadSwipes` for what WebKit tells of its use).
 
 export interface Motion {
   readonly dx: number;
@@ -105,9 +105,14 @@ const rememberedEvents = 512;
  * same event back into GDK's queue to go on to the widgets around the view (WebKitWebViewBase's
  * wheel propagation, `gdk_display_put_event`): so an event seen here a second time is one the page
  * left. The app counts only the motion the page left, and only while the page left every moving
- * event of the swipe, in order, from its first: a swipe that scrolled the page (a carousel, a wide
- * table) even once stays the page's to its end, as a browser latches a scroll gesture to what
- * scrolled first, rather than going back when the page hits its edge.
+ * event of the swipe, in order, from its first: a swipe the page used even once (a handler that
+ * cancelled it, a scroll WebKit reports) stays the page's to its end, as a browser latches a
+ * scroll gesture to what took it first, rather than going back when the page hits its edge.
+ * Measured under phoc (GTK 4.8 and 4.18): GTK gives the compositor's axis values unchanged as
+ * deltas (unit SURFACE), merges queued events into one (the sums stay), and WebKit passes some
+ * events on twice. What WebKit cannot tell: a sideways strip (overflow-x) that its asynchronous
+ * scrolling moved is reported as unused all the same (WebKitGTK 2.50 and 2.54), so a swipe over
+ * one scrolls it and goes back too.
  */
 export class TouchpadSwipes {
   readonly #sent = new Map<string, Sent>();
