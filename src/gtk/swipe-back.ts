@@ -43,7 +43,8 @@ export function installSwipeBack(
       if (scroll.get_direction() !== Gdk.ScrollDirection.SMOOTH) return false;
       const [dx, dy] = scroll.get_deltas();
       const stop = scroll.is_stop();
-      swipes.event({ key: `${event.get_time()} ${dx} ${dy} ${stop}`, dx, dy, stop });
+      const time = event.get_time();
+      swipes.event({ key: `${time} ${dx} ${dy} ${stop}`, time, dx, dy, stop });
     } catch (error) {
       failed(error);
     }

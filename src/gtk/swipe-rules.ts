@@ -6,8 +6,9 @@
 // horizontal (at least `dominance` times more across than down, the way browsers tell a back
 // swipe from a scroll), goes the back way, and travels `distancePx` (about the width of a
 // finger's flick; a small nudge stays a scroll). Motion within `slopPx` decides nothing, since
-// every swipe starts with a little jitter; once the motion is plainly anything else, the whole
-// swipe is the page's, however it goes on. On a touch screen only a swipe that starts on the page
+// every swipe starts with a little jitter; once a touch's motion is plainly anything else, the
+// whole touch is the page's, however it goes on (a touchpad swipe is judged on its whole motion
+// so far, see `TouchpadSwipes`). On a touch screen only a swipe that starts on the page
 // area's left edge (`edgePx`, as phones keep the edge for their back gesture) is looked at, so
 // every other touch, horizontal carousels among them, stays the page's. On a touchpad the page
 // has each event first (see `TouchpadSwipes` for what WebKit tells of its use).
@@ -70,6 +71,8 @@ export function edgeSwipe(start: Point, offset: Motion): SwipeVerdict {
 export interface ScrollSample {
   /** The same for an event WebKit passes on again after the page left it (time and deltas). */
   readonly key: string;
+  /** The event's time (ms, the input device's clock). */
+  readonly time: number;
   readonly dx: number;
   readonly dy: number;
   /** The fingers left the touchpad: the swipe ends. */
@@ -86,6 +89,8 @@ interface Sent {
 }
 
 interface Swipe {
+  /** The time of its latest event sent to the page. */
+  last: number;
   /** How many of its moving events were sent to the page. */
   sent: number;
   /** How many of them the page left, in order. */
@@ -98,6 +103,14 @@ interface Swipe {
 
 /** How many sent events are remembered; an answer older than these is ignored. */
 const rememberedEvents = 512;
+
+/**
+ * A pause between two events this long (by the events' own times) starts a new swipe, even with
+ * no stop between them: GTK merges queued scroll events into one, a stop among them too (seen
+ * under phoc on GTK 4.8: the end of a vertical scroll, its stop and a swipe's first motion came as
+ * one event), while a touchpad reports every few milliseconds as long as the fingers move.
+ */
+export const swipeGapMs = 150;
 
 /**
  * Touchpad swipes, event by event, and the page's part in each. WebKit hands every scroll event to
@@ -129,10 +142,11 @@ export class TouchpadSwipes {
 
   #sentToPage(sample: ScrollSample): void {
     let swipe = this.#swipe;
-    if (!swipe || swipe.ended) {
-      swipe = { sent: 0, left: 0, dx: 0, dy: 0, verdict: 'pending', ended: false };
+    if (!swipe || swipe.ended || !(Math.abs(sample.time - swipe.last) < swipeGapMs)) {
+      swipe = { last: 0, sent: 0, left: 0, dx: 0, dy: 0, verdict: 'pending', ended: false };
       this.#swipe = swipe;
     }
+    swipe.last = sample.time;
     const moves = sample.dx !== 0 || sample.dy !== 0;
     this.#sent.set(sample.key, {
       swipe,
@@ -163,7 +177,10 @@ export class TouchpadSwipes {
     swipe.left++;
     swipe.dx += sent.dx;
     swipe.dy += sent.dy;
-    swipe.verdict = touchpadSwipe(swipe);
-    if (swipe.verdict === 'back') this.back();
+    // Judged on the whole motion so far, not once at its start: the first event may carry the
+    // end of a vertical scroll that GTK merged into it.
+    if (touchpadSwipe(swipe) !== 'back') return;
+    swipe.verdict = 'back';
+    this.back();
   }
 }

@@ -44,7 +44,7 @@ const swipeBack = (app: RunningApp): Promise<void> => twoFingers(app, { across: 
 type Step =
   | { readonly click: number }
   | 'swipe'
-  | 'scroll down'
+  | 'scroll down, then Alt+Left'
   | { readonly page: PageKey }
   | { readonly title: RegExp };
 
@@ -68,10 +68,13 @@ const walks: readonly Walk[] = [
       { title: singlePage('\\?route=list') },
       { click: 1 },
       { title: singlePage('\\?route=item') },
-      // Vertical: nothing goes back, so the next swipe is one step from the item.
-      'scroll down',
-      'swipe',
+      // Vertical: it goes nowhere, so the key's one step lands on the list.
+      'scroll down, then Alt+Left',
       { title: singlePage('\\?route=list') },
+      'swipe',
+      { title: singlePage('the start') },
+      { click: 2 },
+      { title: singlePage('\\?route=other') },
       'swipe',
       { title: singlePage('the start') },
       'swipe',
@@ -82,14 +85,22 @@ const walks: readonly Walk[] = [
     name: 'on a page that added twenty entries with no input, one swipe leaves it',
     path: '/nimbra/hostile-recovery/push-trap?count=20',
     ready: /push trap at \?n=20$/,
-    steps: ['scroll down', 'swipe', { page: 'link' }],
+    steps: ['swipe', { page: 'link' }],
   },
 ];
 
+function describeStep(step: Step): string {
+  return typeof step === 'object' && 'title' in step ? String(step.title) : JSON.stringify(step);
+}
+
 async function take(app: RunningApp, demo: DemoService, step: Step): Promise<void> {
   if (step === 'swipe') await swipeBack(app);
-  else if (step === 'scroll down') await twoFingers(app, { across: 0, down: 1 });
-  else if ('click' in step) {
+  else if (step === 'scroll down, then Alt+Left') {
+    // The key reaches the app after the scroll's last event, and GTK merges only scroll events
+    // with each other: a swipe sent next cannot arrive merged into this scroll.
+    await twoFingers(app, { across: 0, down: 1 });
+    await app.key('alt+Left');
+  } else if ('click' in step) {
     const { x, y } = firstLinkOffset(await app.window(), step.click, 0);
     await app.click(x, y);
   } else if ('page' in step) await showing(app, step.page, `the ${step.page} page`);
@@ -107,7 +118,7 @@ describe('a two-finger swipe is the back action', { timeout: 300_000 }, () => {
         for (const [index, next] of steps.entries()) {
           await take(app, demo, next).catch((error: unknown) => {
             throw new Error(
-              `step ${index + 1} (${JSON.stringify(next)}): ${(error as Error).message}\n${app.log}`,
+              `step ${index + 1} (${describeStep(next)}): ${(error as Error).message}\n${app.log}`,
             );
           });
         }

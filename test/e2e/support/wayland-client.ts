@@ -230,11 +230,13 @@ export class WaylandClient {
   /**
    * Two fingers moved on a touchpad, as libinput reports them through the compositor: one frame
    * with an axis value per moved axis, in surface pixels (the same sign as a wheel: positive
-   * scrolls right or down), each of source "finger". wlroots keeps a source per axis and gives
+   * scrolls right or down), each of source "finger", 10 ms after the last input on the
+   * input's clock (a touchpad reports that often). wlroots keeps a source per axis and gives
    * axis_source to the axis named last, so it follows each axis request (the protocol's order
    * allows that: one source for the frame).
    */
   async fingerScroll(dx: number, dy: number): Promise<void> {
+    this.#time += 9;
     const pointer = this.#ensurePointer();
     for (const [axis, value] of [
       [0, dy],
@@ -249,15 +251,20 @@ export class WaylandClient {
     await this.roundtrip();
   }
 
-  /** The fingers leave the touchpad: axis_stop on both axes in one frame. */
+  /**
+   * The fingers leave the touchpad: axis_stop on both axes in one frame. The input's clock then
+   * moves on by a second, as between two swipes of a hand (the app's events carry these times;
+   * nothing waits for them).
+   */
   async fingerScrollStop(): Promise<void> {
     const pointer = this.#ensurePointer();
+    this.#time += 9;
     for (const axis of [0, 1]) {
       this.#send(pointer, 6, [u32(this.#time), u32(axis)]); // axis_stop(time, axis)
       this.#send(pointer, 5, [u32(1)]);
     }
     this.#send(pointer, 4, []);
-    this.#time++;
+    this.#time += 1000;
     await this.roundtrip();
   }
 

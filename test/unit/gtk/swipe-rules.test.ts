@@ -67,11 +67,12 @@ function swipe(events: readonly (readonly [number, number, boolean])[], times = 
   for (let repeat = 0; repeat < times; repeat++) {
     const samples: [ScrollSample, boolean][] = [
       ...events.map(([dx, dy, left]): [ScrollSample, boolean] => [
-        { key: `${time++} ${dx} ${dy}`, dx, dy, stop: false },
+        { key: `${(time += 10)} ${dx} ${dy}`, time, dx, dy, stop: false },
         left,
       ]),
-      [{ key: `${time++} stop`, dx: 0, dy: 0, stop: true }, true],
+      [{ key: `${(time += 10)} stop`, time, dx: 0, dy: 0, stop: true }, true],
     ];
+    time += 1000;
     for (const [sample] of samples) swipes.event(sample);
     for (const [sample, left] of samples) if (left) swipes.event(sample);
   }
@@ -109,8 +110,8 @@ describe('touchpad swipes and the page', () => {
     let backs = 0;
     const swipes = new TouchpadSwipes(() => backs++);
     // WebKit tells the page of a swipe's start and of its first motion with the same event.
-    const first: ScrollSample = { key: '1 -60', dx: -60, dy: 0, stop: false };
-    const second: ScrollSample = { key: '2 -40', dx: -40, dy: 0, stop: false };
+    const first: ScrollSample = { key: '1 -60', time: 1, dx: -60, dy: 0, stop: false };
+    const second: ScrollSample = { key: '2 -40', time: 11, dx: -40, dy: 0, stop: false };
     swipes.event(first);
     swipes.event(second);
     swipes.event(first);
@@ -123,13 +124,43 @@ describe('touchpad swipes and the page', () => {
   test('an answer for a swipe that ended counts for that swipe only', () => {
     let backs = 0;
     const swipes = new TouchpadSwipes(() => backs++);
-    const old: ScrollSample = { key: '1 -90', dx: -90, dy: 0, stop: false };
+    const old: ScrollSample = { key: '1 -90', time: 1, dx: -90, dy: 0, stop: false };
     swipes.event(old);
-    swipes.event({ key: '2 stop', dx: 0, dy: 0, stop: true });
-    const next: ScrollSample = { key: '3 -90', dx: -90, dy: 0, stop: false };
+    swipes.event({ key: '2 stop', time: 11, dx: 0, dy: 0, stop: true });
+    const next: ScrollSample = { key: '3 -90', time: 21, dx: -90, dy: 0, stop: false };
     swipes.event(next);
     swipes.event(old);
     swipes.event(next);
     assert.equal(backs, 0, 'two swipes of 90 px are not one of 180');
+  });
+  /** Sends each sample to the page and has the page leave it, in that order. */
+  function leftByThePage(samples: readonly ScrollSample[]): number {
+    let backs = 0;
+    const swipes = new TouchpadSwipes(() => backs++);
+    for (const sample of samples) swipes.event(sample);
+    for (const sample of samples) swipes.event(sample);
+    return backs;
+  }
+
+  const moving = (time: number, dx: number, dy: number): ScrollSample => ({
+    key: `${time} ${dx} ${dy}`,
+    time,
+    dx,
+    dy,
+    stop: false,
+  });
+
+  test('a pause with no stop between starts a new swipe (GTK merged the stop away)', () => {
+    const vertical = [10, 20, 30].map((time) => moving(time, 0, 48));
+    // The vertical scroll's last motion, its stop and the swipe's first motion, as one event.
+    const merged = moving(1040, -24, 48);
+    const across = [1050, 1060, 1070, 1080].map((time) => moving(time, -24, 0));
+    assert.equal(leftByThePage([...vertical, merged, ...across]), 1);
+  });
+
+  test('without a pause, a vertical scroll that turns sideways is still the page’s', () => {
+    const vertical = [10, 20, 30].map((time) => moving(time, 0, 48));
+    const across = [40, 50, 60, 70, 80].map((time) => moving(time, -48, 0));
+    assert.equal(leftByThePage([...vertical, ...across]), 0);
   });
 });
