@@ -82,6 +82,12 @@ const walks: readonly Walk[] = [
     ],
   },
   {
+    name: 'a swipe that scrolls the page is the page’s; the next, from its end, goes back',
+    path: '/nimbra/single-page/wide',
+    ready: /wide strip at the start$/,
+    steps: ['swipe', { title: /wide strip at its left end$/ }, 'swipe', { page: 'link' }],
+  },
+  {
     name: 'on a page that added twenty entries with no input, one swipe leaves it',
     path: '/nimbra/hostile-recovery/push-trap?count=20',
     ready: /push trap at \?n=20$/,
