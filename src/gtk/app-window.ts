@@ -92,6 +92,7 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
       this.#column,
       () => this.#back(),
       (error) => this.log.unhandledError(error),
+      () => this.#page?.scrollsSidewaysBackUnderPointer() ?? Promise.resolve(false),
     );
 
     if (!keepsInspector) refuseInspector(this.window);

@@ -6,7 +6,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 
-import { edgeSwipe, TouchpadSwipes } from './swipe-rules.js';
+import { type AskPage, edgeSwipe, TouchpadSwipes } from './swipe-rules.js';
 
 /**
  * Watches the swipes on `area` (the page's column, whose left edge is the page's) and calls `back`
@@ -17,6 +17,8 @@ export function installSwipeBack(
   area: Gtk.Widget,
   back: () => void,
   failed: (error: unknown) => void,
+  /** Whether the page would scroll sideways the back way under the pointer. */
+  askPage: AskPage,
 ): void {
   const run = (): void => {
     try {
@@ -30,7 +32,7 @@ export function installSwipeBack(
   // is TOUCHPAD, the last one a stop event when the fingers lift. Seen in the capture phase on
   // the way to the page, and again when WebKit passes one on that the page left (see
   // `TouchpadSwipes`); never claimed here.
-  const swipes = new TouchpadSwipes(run);
+  const swipes = new TouchpadSwipes(run, askPage);
   const scrolls = new Gtk.EventControllerLegacy();
   scrolls.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
   scrolls.connect('event', (_controller, event) => {

@@ -99,7 +99,17 @@ interface Swipe {
   dy: number;
   verdict: SwipeVerdict;
   ended: boolean;
+  /** What the page said of the pointer's place: whether it scrolls sideways the back way there. */
+  pageScrolls: boolean | undefined;
+  /** It reached the back threshold before the page answered. */
+  awaitingPage: boolean;
 }
+
+/**
+ * Asks the page, once per swipe as it starts, whether what lies under the pointer would scroll
+ * sideways the back way (a strip, a wide table, the page itself not at its left end).
+ */
+export type AskPage = () => Promise<boolean>;
 
 /** How many sent events are remembered; an answer older than these is ignored. */
 const rememberedEvents = 512;
@@ -124,14 +134,20 @@ export const swipeGapMs = 150;
  * Measured under phoc (GTK 4.8 and 4.18): GTK gives the compositor's axis values unchanged as
  * deltas (unit SURFACE), merges queued events into one (the sums stay), and WebKit passes some
  * events on twice. What WebKit cannot tell: a sideways strip (overflow-x) that its asynchronous
- * scrolling moved is reported as unused all the same (WebKitGTK 2.50 and 2.54), so a swipe over
- * one scrolls it and goes back too.
+ * scrolling moved is reported as unused all the same (WebKitGTK 2.50 and 2.54). So the page is
+ * asked as each swipe starts (`AskPage`) whether what lies under the pointer can still scroll the
+ * back way; if it can, the swipe is the page's, as a browser goes back only from a scroller's
+ * end. A swipe that reaches the threshold first goes back once the page has answered that it
+ * cannot.
  */
 export class TouchpadSwipes {
   readonly #sent = new Map<string, Sent>();
   #swipe: Swipe | undefined;
 
-  constructor(private readonly back: () => void) {}
+  constructor(
+    private readonly back: () => void,
+    private readonly askPage?: AskPage,
+  ) {}
 
   /** Each touchpad scroll event the page area sees, in order (both its passes). */
   event(sample: ScrollSample): void {
@@ -143,8 +159,19 @@ export class TouchpadSwipes {
   #sentToPage(sample: ScrollSample): void {
     let swipe = this.#swipe;
     if (!swipe || swipe.ended || !(Math.abs(sample.time - swipe.last) < swipeGapMs)) {
-      swipe = { last: 0, sent: 0, left: 0, dx: 0, dy: 0, verdict: 'pending', ended: false };
+      swipe = {
+        last: 0,
+        sent: 0,
+        left: 0,
+        dx: 0,
+        dy: 0,
+        verdict: 'pending',
+        ended: false,
+        pageScrolls: this.askPage ? undefined : false,
+        awaitingPage: false,
+      };
       this.#swipe = swipe;
+      if (this.askPage) this.#ask(swipe, this.askPage);
     }
     swipe.last = sample.time;
     const moves = sample.dx !== 0 || sample.dy !== 0;
@@ -179,7 +206,40 @@ export class TouchpadSwipes {
     swipe.dy += sent.dy;
     // Judged on the whole motion so far, not once at its start: the first event may carry the
     // end of a vertical scroll that GTK merged into it.
-    if (touchpadSwipe(swipe) !== 'back') return;
+    if (touchpadSwipe(swipe) !== 'back') {
+      swipe.awaitingPage = false;
+      return;
+    }
+    this.#decide(swipe);
+  }
+
+  #ask(swipe: Swipe, askPage: AskPage): void {
+    const answered = (scrolls: boolean): void => {
+      swipe.pageScrolls = scrolls;
+      if (swipe.awaitingPage) this.#decide(swipe);
+    };
+    let asked: Promise<boolean>;
+    try {
+      asked = askPage();
+    } catch {
+      // A page that cannot be asked scrolls nothing of its own.
+      asked = Promise.resolve(false);
+    }
+    asked.then(answered, () => answered(false));
+  }
+
+  /** The swipe reached the back threshold: back, unless the page scrolls there. */
+  #decide(swipe: Swipe): void {
+    if (swipe.verdict !== 'pending') return;
+    if (swipe.pageScrolls === undefined) {
+      swipe.awaitingPage = true;
+      return;
+    }
+    swipe.awaitingPage = false;
+    if (swipe.pageScrolls) {
+      swipe.verdict = 'page';
+      return;
+    }
     swipe.verdict = 'back';
     this.back();
   }

@@ -164,3 +164,57 @@ describe('touchpad swipes and the page', () => {
     assert.equal(leftByThePage([...vertical, ...across]), 0);
   });
 });
+
+describe('touchpad swipes and what the page scrolls under the pointer', () => {
+  /** One swipe of 8 × 24 px the back way, all left by the page, with the page's answer given
+   *  before the swipe's events or after them. */
+  async function withAnswer(
+    answer: 'scrolls' | 'free' | 'fails',
+    when: 'before' | 'after',
+  ): Promise<{ backs: number; asked: number }> {
+    let backs = 0;
+    let asked = 0;
+    let settle: (scrolls: boolean) => void = () => {};
+    let fail: () => void = () => {};
+    const swipes = new TouchpadSwipes(
+      () => backs++,
+      () => {
+        asked++;
+        return new Promise<boolean>((resolve, reject) => {
+          settle = resolve;
+          fail = () => reject(new Error('no page'));
+        });
+      },
+    );
+    const give = async (): Promise<void> => {
+      if (answer === 'fails') fail();
+      else settle(answer === 'scrolls');
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    const samples = across(8, -24).map(([dx], index): ScrollSample => {
+      const time = 10 + index * 10;
+      return { key: `${time} ${dx}`, time, dx, dy: 0, stop: false };
+    });
+    swipes.event(samples[0] as ScrollSample);
+    if (when === 'before') await give();
+    for (const sample of samples.slice(1)) swipes.event(sample);
+    for (const sample of samples) swipes.event(sample);
+    if (when === 'after') {
+      assert.equal(backs, 0, 'nothing before the page answers');
+      await give();
+    }
+    return { backs, asked };
+  }
+
+  const rows: [label: string, answer: 'scrolls' | 'free' | 'fails', backs: number][] = [
+    ['a strip under the pointer that can scroll the back way: the page’s', 'scrolls', 0],
+    ['nothing there scrolls the back way: back', 'free', 1],
+    ['a page that cannot be asked: back', 'fails', 1],
+  ];
+  for (const [label, answer, backs] of rows)
+    for (const when of ['before', 'after'] as const)
+      test(`${label} (answered ${when} the threshold)`, async () => {
+        assert.deepEqual(await withAnswer(answer, when), { backs, asked: 1 });
+      });
+});
