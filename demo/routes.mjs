@@ -23,7 +23,7 @@ import * as hostileRecovery from './pages/hostile-recovery.mjs';
 import { linkPage } from './pages/link.mjs';
 import { permissionsPage } from './pages/permissions.mjs';
 import { popupPage } from './pages/popup.mjs';
-import { singlePage } from './pages/single-page.mjs';
+import { singlePage, wideSinglePage } from './pages/single-page.mjs';
 import { slowPage } from './pages/slow.mjs';
 import { startPage } from './pages/start.mjs';
 import { storagePage } from './pages/storage.mjs';
@@ -63,6 +63,7 @@ export const routes = new Map([
   ['/nimbra/slow', get(slowPage)],
   ['/nimbra/link', get(html(linkPage))],
   ['/nimbra/single-page', get(html(singlePage))],
+  ['/nimbra/single-page/wide', get(html(wideSinglePage))],
   ['/nimbra/activation', get(html(activationPage))],
   ['/nimbra/activation-frame', get(html(activationFrame))],
   // Hostile pages (pages/hostile.mjs), reached through /nimbra/link.

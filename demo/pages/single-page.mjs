@@ -36,3 +36,22 @@ addEventListener('hashchange', shown);
 shown();`,
   });
 }
+
+// The same kind of page with a strip that scrolls sideways under the pointer (a carousel, a wide
+// table), scrolled to its right end at first: its title says how far it is from its left end.
+export function wideSinglePage() {
+  return page({
+    key: 'singlePage',
+    title: 'Nimbra demo: wide strip at the start',
+    body: `<div id="strip" style="overflow-x: auto; overflow-y: hidden; height: 400px; border: 2px solid #4a6b8a">
+<div style="width: calc(100% + 120px); height: 100%; background: linear-gradient(90deg, #16324f, #4a6b8a)"></div>
+</div>`,
+    script: `
+const strip = document.getElementById('strip');
+strip.scrollLeft = strip.scrollWidth;
+const shown = () => {
+  document.title = 'Nimbra demo: wide strip at ' + (strip.scrollLeft === 0 ? 'its left end' : 'the start');
+};
+strip.addEventListener('scroll', shown);`,
+  });
+}

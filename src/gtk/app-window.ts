@@ -14,6 +14,7 @@ import { type WebViewController } from '../web-view/web-view-controller.js';
 import { loadCss, styleDisplay } from './compat.js';
 import { PageCommands } from './page-commands.js';
 import { installShortcuts } from './shortcuts.js';
+import { installSwipeBack } from './swipe-back.js';
 import { type BarStyle, type WindowColours, windowColoursOf, windowCss } from './style.js';
 import { TitleBar } from './title-bar.js';
 import { GtkWebEngine } from './web-engine.js';
@@ -87,6 +88,12 @@ export class AppWindow implements ScreenRenderer<ScreenLayout>, PageStack {
     this.#bar.update_property([Gtk.AccessibleProperty.LABEL], ['Loading']);
     this.#column.append(this.#bar);
     this.window.set_child(this.#column);
+    installSwipeBack(
+      this.#column,
+      () => this.#back(),
+      (error) => this.log.unhandledError(error),
+      () => this.#page?.scrollsSidewaysBackUnderPointer() ?? Promise.resolve(false),
+    );
 
     if (!keepsInspector) refuseInspector(this.window);
     installShortcuts(this.window, {

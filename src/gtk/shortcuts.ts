@@ -70,17 +70,53 @@ export function installShortcuts(window: Gtk.Window, commands: WindowCommands): 
     window.add_controller(gesture);
   }
 
-  // Ctrl+scroll zooms; any other scroll goes on to the page. DISCRETE adds a touchpad's small
-  // deltas up into whole steps.
-  const scroll = new Gtk.EventControllerScroll({
-    flags: Gtk.EventControllerScrollFlags.VERTICAL | Gtk.EventControllerScrollFlags.DISCRETE,
-  });
-  scroll.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
-  scroll.connect('scroll', (controller, _dx, dy) => {
-    if ((controller.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) === 0) return false;
-    if (dy < 0) commands.zoomIn();
-    else if (dy > 0) commands.zoomOut();
+  // Ctrl+scroll zooms; any other scroll goes on to the page untouched. Not a
+  // Gtk.EventControllerScroll: in its DISCRETE mode (whole steps from a touchpad's small deltas)
+  // it claims every touchpad event that does not add up to a step, with or without Ctrl, so the
+  // page never saw a horizontal two-finger scroll (measured on GTK 4.8 under Wayland). The steps
+  // are added up here instead, only while Ctrl is down.
+  const zoom = new Gtk.EventControllerLegacy();
+  zoom.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+  let pendingSteps = 0;
+  zoom.connect('event', (_controller, event) => {
+    if (event.get_event_type() !== Gdk.EventType.SCROLL) return false;
+    if ((event.get_modifier_state() & Gdk.ModifierType.CONTROL_MASK) === 0) {
+      pendingSteps = 0;
+      return false;
+    }
+    // GJS wraps each event as its own class: a SCROLL event is a Gdk.ScrollEvent.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+    const steps = zoomSteps(event as Gdk.ScrollEvent, pendingSteps);
+    pendingSteps = steps.pending;
+    for (let step = 0; step < Math.min(Math.abs(steps.whole), zoomStepsPerEvent); step++) {
+      if (steps.whole < 0) commands.zoomIn();
+      else commands.zoomOut();
+    }
     return true;
   });
-  window.add_controller(scroll);
+  window.add_controller(zoom);
+}
+
+/** A touchpad's (or a smooth wheel's) scrolling in surface pixels per zoom step. */
+const surfacePixelsPerZoomStep = 50;
+/** Steps one event may take, whatever deltas it carries. */
+const zoomStepsPerEvent = 3;
+
+/** The whole zoom steps (negative: in) an event adds to `pending`, and what is left over. */
+function zoomSteps(event: Gdk.ScrollEvent, pending: number): { whole: number; pending: number } {
+  switch (event.get_direction()) {
+    case Gdk.ScrollDirection.UP:
+      return { whole: -1, pending: 0 };
+    case Gdk.ScrollDirection.DOWN:
+      return { whole: 1, pending: 0 };
+    case Gdk.ScrollDirection.SMOOTH: {
+      const [, dy] = event.get_deltas();
+      const perStep = event.get_unit() === Gdk.ScrollUnit.SURFACE ? surfacePixelsPerZoomStep : 1;
+      const total = Number.isFinite(dy) ? pending + dy / perStep : pending;
+      const whole = Math.trunc(total);
+      return { whole, pending: total - whole };
+    }
+    default:
+      return { whole: 0, pending };
+  }
 }

@@ -3,7 +3,8 @@
 // a held decision or as a load afresh. Downloads are asked like navigations. Redirect chains and
 // let-through downloads in a row are bounded, and credentials written into a URL are never sent.
 // A page acts only with the user: a popup needs a user gesture, and a hand-off to another
-// application may follow each user action once.
+// application follows a user activation of the document on screen, which lasts a few seconds and
+// is spent by one hand-off (`HandOffAllowance`).
 import { tryParseUri, withoutUserInfo } from '../uri.js';
 import { type Log, urlForLog } from '../ports/log.js';
 import { type UrlLauncher } from '../ports/url-launcher.js';

@@ -1,8 +1,8 @@
 // A small Wayland client speaking the wire protocol over the compositor's socket, for what the
 // tests ask of a wlroots compositor that no packaged tool does: a virtual pointer
-// (zwlr_virtual_pointer_v1: moves, buttons and wheel steps as the compositor's own input, never a
-// call into the app) and the list of toplevel windows with their titles and states
-// (zwlr_foreign_toplevel_management_v1). None of these requests passes a file descriptor, so a
+// (zwlr_virtual_pointer_v1: moves, buttons, wheel steps and two-finger touchpad scrolls as the
+// compositor's own input, never a call into the app) and the list of toplevel windows with their
+// titles and states (zwlr_foreign_toplevel_management_v1). None of these requests passes a file descriptor, so a
 // plain socket carries them. The wire format: each message is the object id, then a word with the
 // message size in its upper and the opcode in its lower 16 bits, then the arguments, each padded
 // to 4 bytes (strings as length with the NUL, then the bytes), in the host's byte order.
@@ -245,6 +245,47 @@ export class WaylandClient {
     this.#send(pointer, 7, [u32(this.#time), u32(0), fixed(steps * 15), u32(steps)]);
     this.#send(pointer, 4, []);
     this.#time++;
+    await this.roundtrip();
+  }
+
+  /**
+   * Two fingers moved on a touchpad, as libinput reports them through the compositor: one frame
+   * with an axis value per moved axis, in surface pixels (the same sign as a wheel: positive
+   * scrolls right or down), each of source "finger", 10 ms after the last input on the
+   * input's clock (a touchpad reports that often). wlroots keeps a source per axis and gives
+   * axis_source to the axis named last, so it follows each axis request (the protocol's order
+   * allows that: one source for the frame).
+   */
+  async fingerScroll(dx: number, dy: number): Promise<void> {
+    this.#time += 9;
+    const pointer = this.#ensurePointer();
+    for (const [axis, value] of [
+      [0, dy],
+      [1, dx],
+    ] as const) {
+      if (value === 0) continue;
+      this.#send(pointer, 3, [u32(this.#time), u32(axis), fixed(value)]); // axis(time, axis, value)
+      this.#send(pointer, 5, [u32(1)]); // axis_source: finger
+    }
+    this.#send(pointer, 4, []);
+    this.#time++;
+    await this.roundtrip();
+  }
+
+  /**
+   * The fingers leave the touchpad: axis_stop on both axes in one frame. The input's clock then
+   * moves on by a second, as between two swipes of a hand (the app's events carry these times;
+   * nothing waits for them).
+   */
+  async fingerScrollStop(): Promise<void> {
+    const pointer = this.#ensurePointer();
+    this.#time += 9;
+    for (const axis of [0, 1]) {
+      this.#send(pointer, 6, [u32(this.#time), u32(axis)]); // axis_stop(time, axis)
+      this.#send(pointer, 5, [u32(1)]);
+    }
+    this.#send(pointer, 4, []);
+    this.#time += 1000;
     await this.roundtrip();
   }
 
