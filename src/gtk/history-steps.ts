@@ -200,7 +200,7 @@ export class HistorySteps {
     navigationType: WebKitNavigationType,
     onFormResult: boolean,
   ): FormResultStep | undefined {
-    // Anything but a step the back actions asked for (a link, a step forward, a swipe) ends them:
+    // Anything but a step the back actions asked for (a link, a step forward) ends them:
     // it takes the history elsewhere.
     if (navigationType !== 'backForward' || !this.#stepsAsked.has(url)) this.#endBackSteps();
     const skip = this.#formResultSkip;
