@@ -13,6 +13,7 @@ import { tryParseUri } from '../uri.js';
 import { type Log } from '../ports/log.js';
 import { type HeldNavigation, type WebEngineEvents } from '../ports/web-engine.js';
 import { type HistorySteps } from './history-steps.js';
+import { InputRepeats, type Press } from './input-repeats.js';
 import {
   frameSourceProbe,
   isMainFrameDownload,
@@ -68,6 +69,22 @@ export function activatesPage(event: Gdk.Event): boolean {
   }
 }
 
+/** An activating event as `InputRepeats` reads it. */
+function pressOf(event: Gdk.Event): Press {
+  const [, x, y] = event.get_position();
+  const time = event.get_time();
+  switch (event.get_event_type()) {
+    case Gdk.EventType.KEY_PRESS:
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+      return { kind: 'key', code: (event as Gdk.KeyEvent).get_keycode(), time, x: 0, y: 0 };
+    case Gdk.EventType.BUTTON_PRESS:
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+      return { kind: 'button', code: (event as Gdk.ButtonEvent).get_button(), time, x, y };
+    default:
+      return { kind: 'touch', code: 0, time, x, y };
+  }
+}
+
 export class NavigationDecisions {
   constructor(
     private readonly webKit: WebKit,
@@ -85,12 +102,22 @@ export class NavigationDecisions {
     // window's own shortcuts stop theirs before the view, so they never count.
     const input = new Gtk.EventControllerLegacy();
     input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
+    const repeats = new InputRepeats(() => {
+      const settings = Gtk.Settings.get_default();
+      return {
+        timeMs: settings?.gtk_double_click_time ?? 400,
+        distancePx: settings?.gtk_double_click_distance ?? 5,
+      };
+    });
     input.connect('event', (_controller, event) => {
       try {
-        if (activatesPage(event)) {
+        if (event.get_event_type() === Gdk.EventType.KEY_RELEASE) {
+          // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+          repeats.keyReleased((event as Gdk.KeyEvent).get_keycode());
+        } else if (activatesPage(event)) {
           // Also what tells the page's own history entries from the user's (history-steps.ts).
           this.history.userInput();
-          events.userActed?.();
+          if (!repeats.pressed(pressOf(event))) events.userActed?.();
         }
       } catch (error) {
         this.log.unhandledError(error);
@@ -98,6 +125,9 @@ export class NavigationDecisions {
       return false;
     });
     this.view.add_controller(input);
+    const focus = new Gtk.EventControllerFocus();
+    focus.connect('leave', () => repeats.keysLost());
+    this.view.add_controller(focus);
 
     this.view.connect('decide-policy', (_view, decision, type) => {
       try {

@@ -62,8 +62,12 @@
 //   click's script starts carries it, so alone it bounds nothing, but a frame's load started by
 //   its own timer carries none and so cannot spend the page's activation. WebKitGTK cannot tell
 //   which document got the input: a cross-origin frame that the page tells of a click within 1 s
-//   (postMessage, a timer) carries WebKit's forwarded gesture and may still spend it.
-//   (navigation-decisions.ts)
+//   (postMessage, a timer) carries WebKit's forwarded gesture and may still spend it. A press
+//   that continues the one before (a double click's or double tap's second, within GTK's
+//   double-click time and distance; a held key's auto-repeat) gives no new activation, so its
+//   navigation to the same document is the layer's repeat of the hand-off: one launch, not two
+//   (measured: 2 for a double click on a PDF link, 35 for Return held 2 s). WebKit reports no
+//   click count on the navigation. (navigation-decisions.ts, input-repeats.ts)
 // - Downloads: a response with `Content-Disposition: attachment` (whatever its type: attachments
 //   are never rendered), or one WebKit cannot show, is ignored in the response decision; only
 //   the main frame's (`is_main_frame_main_resource()`) goes to the layer as a download, a

@@ -27,6 +27,12 @@ export interface NavigationRequest {
    * may hand off. See `launcherFor`.
    */
   readonly mayHandOff?: () => boolean;
+  /**
+   * Whether this request, refused a hand-off, repeats the one the user's last action made of the
+   * same URL (the second click of a double click, a key held on a link until it repeats): then
+   * it is answered as taken, with no second launch and no fallback in the view.
+   */
+  readonly repeatsHandOff?: () => boolean;
 }
 
 /**
@@ -41,7 +47,9 @@ export function launcherFor(
   if (launcher === undefined || mayHandOff === undefined) return launcher;
   return {
     openUrl: (url, options) =>
-      mayHandOff() ? launcher.openUrl(url, options) : Promise.resolve(false),
+      mayHandOff()
+        ? launcher.openUrl(url, options)
+        : Promise.resolve(request.repeatsHandOff?.() === true),
   };
 }
 
@@ -64,6 +72,8 @@ interface Activation {
  */
 export class HandOffAllowance {
   #activation: Activation | undefined;
+  /** The URL the last activation was spent on, until another document takes the main frame. */
+  #handedOff: { readonly url: string; readonly activation: Activation } | undefined;
 
   constructor(
     /** The engine reports each user action itself (`userActed`). */
@@ -79,10 +89,14 @@ export class HandOffAllowance {
   /** Another document took the main frame: the activation was the old document's. */
   documentChanged(): void {
     this.#activation = undefined;
+    this.#handedOff = undefined;
   }
 
-  /** What a request reported with `userGesture` may hand off; undefined: anything. */
-  mayHandOff(userGesture: boolean | undefined): (() => boolean) | undefined {
+  /**
+   * What a request for `url` reported with `userGesture` may hand off; undefined: anything.
+   * `url`, where given, is remembered as the one the activation was spent on.
+   */
+  mayHandOff(userGesture: boolean | undefined, url?: string): (() => boolean) | undefined {
     if (!this.reportsUserInput()) {
       // An engine that tells nothing of the user keeps every hand-off; one that reports
       // gestures only counts each as an action.
@@ -94,7 +108,27 @@ export class HandOffAllowance {
     return () => {
       if (activation === undefined || activation !== this.#activation) return false;
       this.#activation = undefined;
+      if (url !== undefined) this.#handedOff = { url: normalisedUrl(url), activation };
       return true;
+    };
+  }
+
+  /**
+   * Whether a request for `url` reported with `userGesture`, when it asks, repeats the hand-off
+   * that spent the user's last activation: the same URL, no activation since, within that
+   * activation's lifetime, and not a navigation the engine says no user made. A host reports
+   * the presses that continue an action (a double click's second) as no new activation.
+   */
+  repeatsHandOff(userGesture: boolean | undefined, url: string): () => boolean {
+    return () => {
+      const handedOff = this.#handedOff;
+      return (
+        userGesture !== false &&
+        handedOff !== undefined &&
+        this.#activation === undefined &&
+        handedOff.url === normalisedUrl(url) &&
+        this.now() - handedOff.activation.at <= userActivationLifetimeMs
+      );
     };
   }
 
@@ -259,7 +293,11 @@ export class NavigationRouting {
 
     // Engines drop the gesture on a redirect's next hop: the chain carries its first hop's.
     const userGesture = report.isRedirect ? this.#chainGesture : report.userGesture;
-    const verdict = this.#ask(report.url, this.#handOffs.mayHandOff(userGesture));
+    const verdict = this.#ask(
+      report.url,
+      this.#handOffs.mayHandOff(userGesture, report.url),
+      this.#handOffs.repeatsHandOff(userGesture, report.url),
+    );
     if (verdict === undefined) return drop();
     // Credentials written into a URL would be sent without the app ever seeing a login: such a
     // navigation is only ever loaded afresh, without them.
@@ -294,7 +332,7 @@ export class NavigationRouting {
       this.#letThroughDownload = undefined;
       return;
     }
-    const verdict = this.#ask(url, this.#handOffs.mayHandOff(undefined));
+    const verdict = this.#ask(url, this.#handOffs.mayHandOff(undefined, url));
     if (verdict === undefined) return;
     this.#whenDecided(verdict, (answer) => {
       if (answer !== 'navigate') return;
@@ -346,11 +384,18 @@ export class NavigationRouting {
   #ask(
     url: string,
     mayHandOff: (() => boolean) | undefined,
+    repeatsHandOff?: () => boolean,
   ): NavigationVerdict | Promise<NavigationVerdict> | undefined {
     const listener = this.view.listener();
     if (listener === undefined) return undefined;
     try {
-      return listener.onNavigationRequest(mayHandOff === undefined ? { url } : { url, mayHandOff });
+      return listener.onNavigationRequest(
+        mayHandOff === undefined
+          ? { url }
+          : repeatsHandOff === undefined
+            ? { url, mayHandOff }
+            : { url, mayHandOff, repeatsHandOff },
+      );
     } catch (error) {
       return Promise.reject(error);
     }

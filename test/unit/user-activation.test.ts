@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 
 import {
   HandOffAllowance,
+  launcherFor,
   userActivationLifetimeMs,
 } from '../../src/web-view/navigation-routing.js';
 
@@ -133,6 +134,95 @@ describe('a hand-off spends a user activation', () => {
         else if ('handOff' in step) launch(allowance.mayHandOff(step.handOff));
         else if ('report' in step) pending.push(allowance.mayHandOff(step.report));
         else launch(pending.shift());
+      }
+      assert.deepEqual(seen, outcomes);
+    });
+  }
+});
+
+// A request refused its hand-off that repeats the one just made (the second click of a double
+// click, a held key's repeat: the host gives those no new activation) is answered as taken, so
+// neither a second launch nor the fallback in the view follows; anything else still falls back.
+describe('a refused hand-off that repeats the last one', () => {
+  type RepeatStep =
+    | { readonly act: true }
+    | { readonly wait: number }
+    | { readonly newDocument: true }
+    | { readonly request: string; readonly gesture?: boolean };
+
+  const pdf = 'https://example.test/files/report.pdf';
+  const rows: [
+    label: string,
+    steps: RepeatStep[],
+    outcomes: ('launched' | 'taken' | 'fallback')[],
+  ][] = [
+    [
+      'the same document again, no new input',
+      [act, { request: pdf }, { request: pdf }],
+      ['launched', 'taken'],
+    ],
+    [
+      'the same document with another spelling of its URL',
+      [act, { request: pdf }, { request: 'HTTPS://EXAMPLE.TEST/files/report.pdf' }],
+      ['launched', 'taken'],
+    ],
+    [
+      'another document, no new input',
+      [act, { request: pdf }, { request: 'https://example.test/files/other.pdf' }],
+      ['launched', 'fallback'],
+    ],
+    [
+      'the same document after new input',
+      [act, { request: pdf }, act, { request: pdf }],
+      ['launched', 'launched'],
+    ],
+    [
+      'the same document after the activation’s lifetime',
+      [act, { request: pdf }, { wait: userActivationLifetimeMs + 1 }, { request: pdf }],
+      ['launched', 'fallback'],
+    ],
+    [
+      'the same document on the next page',
+      [act, { request: pdf }, { newDocument: true }, { request: pdf }],
+      ['launched', 'fallback'],
+    ],
+    [
+      'the same document, without a gesture',
+      [act, { request: pdf }, { request: pdf, gesture: false }],
+      ['launched', 'fallback'],
+    ],
+    ['nothing launched before', [{ request: pdf }], ['fallback']],
+  ];
+
+  for (const [label, steps, outcomes] of rows) {
+    test(label, async () => {
+      let now = 1000;
+      const allowance = new HandOffAllowance(
+        () => true,
+        () => now,
+      );
+      const launched: string[] = [];
+      const launcher = {
+        openUrl: (url: string) => {
+          launched.push(url);
+          return Promise.resolve(true);
+        },
+      };
+      const seen: ('launched' | 'taken' | 'fallback')[] = [];
+      for (const step of steps) {
+        if ('act' in step) allowance.userActed();
+        else if ('wait' in step) now += step.wait;
+        else if ('newDocument' in step) allowance.documentChanged();
+        else {
+          const before = launched.length;
+          const request = {
+            url: step.request,
+            mayHandOff: allowance.mayHandOff(step.gesture, step.request),
+            repeatsHandOff: allowance.repeatsHandOff(step.gesture, step.request),
+          };
+          const taken = await launcherFor(request, launcher)?.openUrl(step.request);
+          seen.push(launched.length > before ? 'launched' : taken === true ? 'taken' : 'fallback');
+        }
       }
       assert.deepEqual(seen, outcomes);
     });

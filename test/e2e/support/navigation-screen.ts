@@ -86,8 +86,16 @@ const startLinkIds = [
 export type StartLinkId = (typeof startLinkIds)[number];
 
 /** Clicks a link of the start page, which must be on screen. */
-export async function clickStartLink(app: RunningApp, id: StartLinkId): Promise<void> {
+/** The middle of one of the start page's links, on screen. */
+export async function startLinkPoint(
+  app: RunningApp,
+  id: StartLinkId,
+): Promise<{ x: number; y: number }> {
   const index = startLinkIds.indexOf(id);
-  const { x, y } = firstLinkOffset(await app.window(), Math.floor(index / 3), index % 3);
+  return firstLinkOffset(await app.window(), Math.floor(index / 3), index % 3);
+}
+
+export async function clickStartLink(app: RunningApp, id: StartLinkId): Promise<void> {
+  const { x, y } = await startLinkPoint(app, id);
   await app.click(x, y);
 }
