@@ -214,7 +214,8 @@ export class HistorySteps {
   // the current entry on its target or on an earlier target that committed. A step asked for
   // while an earlier one still loads first puts the current entry back on the page on screen,
   // as WebKit stops the earlier step, and only then on the new target, a main-loop turn or more
-  // later: that return is no one else's, and a back action in between steps on from the target.
+  // later (seen on 2.50 and 2.54): that return is no one else's, and a back action in between
+  // steps on from the target.
   #endFinishedBackSteps(
     added: WebKitNamespace.BackForwardListItem | null,
     current: WebKitNamespace.BackForwardListItem | undefined,
