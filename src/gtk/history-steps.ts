@@ -91,7 +91,7 @@ export class HistorySteps {
     const previous = this.#currentEntry;
     if (current === previous) return;
     this.#currentEntry = current;
-    this.#endFinishedBackSteps(added, current);
+    this.#endFinishedBackSteps(added, current, previous);
     this.#addedSinceLoadStart = added !== null && added === current ? added : undefined;
     if (added !== null && added === current && !this.#inputSinceEntry)
       if (previous !== undefined && inHistory(previous)) {
@@ -211,15 +211,33 @@ export class HistorySteps {
   // A step onto an entry of the same document commits nothing, so its end shows only here: the
   // entry on screen moves. An entry added, or a move to one that no back action asked for (a
   // same-document step forward, say), takes the history elsewhere; a step still loading keeps
-  // the current entry on its target or on an earlier target that committed.
+  // the current entry on its target or on an earlier target that committed. A step asked for
+  // while an earlier one still loads first puts the current entry back on the page on screen,
+  // as WebKit stops the earlier step, and only then on the new target, a main-loop turn or more
+  // later (seen on 2.50 and 2.54): that return is no one else's, and a back action in between
+  // steps on from the target.
   #endFinishedBackSteps(
     added: WebKitNamespace.BackForwardListItem | null,
     current: WebKitNamespace.BackForwardListItem | undefined,
+    previous: WebKitNamespace.BackForwardListItem | undefined,
   ): void {
     if (this.#stepTarget === undefined) return;
     if (added !== null || current === undefined) this.#endBackSteps();
     else if (current !== this.#stepTarget && !this.#stepsAsked.has(current.get_uri()))
-      this.#endBackSteps();
+      if (!this.#stoppedForLaterStep(current, previous)) this.#endBackSteps();
+  }
+
+  /** Whether the current entry went back to the page on screen from a step a later one overtook. */
+  #stoppedForLaterStep(
+    current: WebKitNamespace.BackForwardListItem,
+    previous: WebKitNamespace.BackForwardListItem | undefined,
+  ): boolean {
+    return (
+      current === this.#shownEntry &&
+      previous !== undefined &&
+      previous !== this.#stepTarget &&
+      this.#stepsAsked.has(previous.get_uri())
+    );
   }
 
   #endBackSteps(): void {
