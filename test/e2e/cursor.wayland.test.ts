@@ -1,7 +1,11 @@
 // The pointer's cursor on the Wayland lane (see support/wayland.ts). On Wayland the client draws
 // its own cursor: GTK gives the compositor a cursor surface from the cursor theme at the output's
 // scale, or names a shape (cursor-shape-v1) where GTK and the compositor both speak it. phoc
-// draws that cursor into its screenshots, so the output's pixels show which one the app chose.
+// offers no cursor-shape manager (0.24 nor 0.46), so on both stacks the picture is GTK's, and phoc
+// draws it into its screenshots: the output's pixels show which one the app chose. With a theme
+// that has only the 24-px pictures, GTK 4.8 (Debian 12) hands over the small one at scale 1 and
+// phoc doubles it, GTK 4.18 (Debian 13) scales it up itself, smoothed: both fail the sharpness
+// check below.
 // On the form page: the arrow over the plain background, the hand over a link, the text beam over
 // a text field; then the same at scale 2, the output's scale changed while the app runs, where
 // each is drawn from the theme's larger picture, not the scale-1 one doubled.
