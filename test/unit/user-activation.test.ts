@@ -10,6 +10,7 @@ import {
   launcherFor,
   userActivationLifetimeMs,
 } from '../../src/web-view/navigation-routing.js';
+import { documentLaunchOptions } from '../../src/screen/navigation-policy.js';
 
 type Step =
   | { readonly act: true }
@@ -215,12 +216,17 @@ describe('a refused hand-off that repeats the last one', () => {
         else if ('newDocument' in step) allowance.documentChanged();
         else {
           const before = launched.length;
+          // An engine that reports the user's input always gives a spending function.
+          const mayHandOff = allowance.mayHandOff(step.gesture, step.request) ?? (() => true);
           const request = {
             url: step.request,
-            mayHandOff: allowance.mayHandOff(step.gesture, step.request),
+            mayHandOff,
             repeatsHandOff: allowance.repeatsHandOff(step.gesture, step.request),
           };
-          const taken = await launcherFor(request, launcher)?.openUrl(step.request);
+          const taken = await launcherFor(request, launcher)?.openUrl(
+            step.request,
+            documentLaunchOptions,
+          );
           seen.push(launched.length > before ? 'launched' : taken === true ? 'taken' : 'fallback');
         }
       }
