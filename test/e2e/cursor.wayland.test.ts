@@ -23,7 +23,7 @@ import { type Rgb } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { firstLinkOffset, pageAt } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
-import { type RawScreenshot } from './support/wayland.js';
+import { doubled, type RawScreenshot } from './support/wayland.js';
 
 // demo/pages/form.mjs and demo/lib/html.mjs: the link to the form at the foot, the Name field.
 const linkFill: Rgb = { r: 0x7a, g: 0x2e, b: 0x8c };
@@ -128,20 +128,6 @@ function shapeOf(box: Box, scale: number): Shape | undefined {
   if (top >= -2 && left >= -2 && right >= 6 && bottom >= 10) return 'arrow';
   if (top >= -3 && left <= -3 && right >= 6 && bottom >= 10) return 'hand';
   return undefined;
-}
-
-/** Each pixel twice across and twice down: a scale-1 picture as a compositor blows it up. */
-function doubled(picture: RawScreenshot): RawScreenshot {
-  const width = picture.width * 2;
-  const height = picture.height * 2;
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = ((y >> 1) * picture.width + (x >> 1)) * 3;
-      picture.rgb.copy(rgb, (y * width + x) * 3, from, from + 3);
-    }
-  }
-  return { width, height, rgb };
 }
 
 /**

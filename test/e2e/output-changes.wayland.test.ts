@@ -14,7 +14,7 @@ import { rgbOf } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { demoColours } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
-import { type RawScreenshot } from './support/wayland.js';
+import { doubled, type RawScreenshot } from './support/wayland.js';
 
 // A phone's screen beside the desktop's: HEADLESS-2, 720×1440 pixels at scale 2.
 const phone = { width: 720, height: 1440, scale: 2 };
@@ -48,20 +48,6 @@ function isStartBlock(shot: RawScreenshot, x: number, y: number): boolean {
     Math.abs(g - startBlock.g) <= 6 &&
     Math.abs(b - startBlock.b) <= 6
   );
-}
-
-/** Each pixel twice across and twice down: what a compositor makes of a buffer left at scale 1. */
-function doubled(shot: RawScreenshot): RawScreenshot {
-  const width = shot.width * 2;
-  const height = shot.height * 2;
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = ((y >> 1) * shot.width + (x >> 1)) * 3;
-      shot.rgb.copy(rgb, (y * width + x) * 3, from, from + 3);
-    }
-  }
-  return { width, height, rgb };
 }
 
 interface Drawn {

@@ -64,6 +64,23 @@ export interface RawScreenshot {
   readonly rgb: Buffer;
 }
 
+/**
+ * Each pixel twice across and twice down: what a compositor makes of a buffer left at scale 1,
+ * for the scale tests to tell a picture drawn at scale 2 from one blown up.
+ */
+export function doubled(shot: RawScreenshot): RawScreenshot {
+  const width = shot.width * 2;
+  const height = shot.height * 2;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = ((y >> 1) * shot.width + (x >> 1)) * 3;
+      shot.rgb.copy(rgb, (y * width + x) * 3, from, from + 3);
+    }
+  }
+  return { width, height, rgb };
+}
+
 async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
