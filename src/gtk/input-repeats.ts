@@ -62,6 +62,12 @@ export class InputRepeats {
     this.#heldKeys.delete(code);
   }
 
+  /** Another document took the view: what was pressed on the last one continues nothing here. */
+  documentChanged(): void {
+    this.#lastPointerPress = undefined;
+    this.#heldKeys.clear();
+  }
+
   /** The view lost the keyboard: a release it will not see cannot keep a key held. */
   keysLost(): void {
     this.#heldKeys.clear();

@@ -86,6 +86,9 @@ function pressOf(event: Gdk.Event): Press {
 }
 
 export class NavigationDecisions {
+  /** Set while connected: which presses continue the one before them. */
+  #repeats: InputRepeats | undefined;
+
   constructor(
     private readonly webKit: WebKit,
     private readonly view: WebKitNamespace.WebView,
@@ -96,19 +99,28 @@ export class NavigationDecisions {
     private readonly events: () => WebEngineEvents | undefined,
   ) {}
 
+  /**
+   * The main frame committed a document: a press on it is a new action, even where it lands as
+   * a double click's second on the page before (a click that follows a link, then a quick click
+   * on the new page's document link).
+   */
+  committed(): void {
+    this.#repeats?.documentChanged();
+  }
+
   connect(events: WebEngineEvents): void {
     const webKit = this.webKit;
     // Capture phase, before the page sees it; never claimed, so the page gets every event. The
     // window's own shortcuts stop theirs before the view, so they never count.
     const input = new Gtk.EventControllerLegacy();
     input.set_propagation_phase(Gtk.PropagationPhase.CAPTURE);
-    const repeats = new InputRepeats(() => {
+    const repeats = (this.#repeats = new InputRepeats(() => {
       const settings = Gtk.Settings.get_default();
       return {
         timeMs: settings?.gtk_double_click_time ?? 400,
         distancePx: settings?.gtk_double_click_distance ?? 5,
       };
-    });
+    }));
     input.connect('event', (_controller, event) => {
       try {
         if (event.get_event_type() === Gdk.EventType.KEY_RELEASE) {

@@ -385,6 +385,7 @@ export class GtkWebEngine implements WebEngine {
       (error) => this.log.unhandledError(error),
     );
     this.#history.committed();
+    this.#navigation.committed();
     if (this.#failures.isErrorPageCommit(url)) return;
     this.#events?.pageCommitted(url);
   }

@@ -17,7 +17,7 @@ const button = (time: number, x = 100, y = 100, code = 1): Press => ({
 const touch = (time: number, x = 100, y = 100): Press => ({ kind: 'touch', code: 0, time, x, y });
 const key = (time: number, code = 36): Press => ({ kind: 'key', code, time, x: 0, y: 0 });
 
-type Step = Press | { release: number } | 'focus lost';
+type Step = Press | { release: number } | 'focus lost' | 'new document';
 
 /** Runs `steps` and returns, for each press, whether it continued the action before it. */
 function run(steps: readonly Step[]): boolean[] {
@@ -25,6 +25,7 @@ function run(steps: readonly Step[]): boolean[] {
   const answers: boolean[] = [];
   for (const step of steps) {
     if (step === 'focus lost') repeats.keysLost();
+    else if (step === 'new document') repeats.documentChanged();
     else if ('release' in step) repeats.keyReleased(step.release);
     else answers.push(repeats.pressed(step));
   }
@@ -45,6 +46,16 @@ describe('presses that continue the action before them', () => {
       [false, false],
     ],
     ['a click, then a tap at once', [button(1000), touch(1100)], [false, false]],
+    [
+      'a click, a new document, a quick click there',
+      [button(1000), 'new document', button(1150)],
+      [false, false],
+    ],
+    [
+      'a held key across a new document',
+      [key(1000), 'new document', key(1530), key(1560)],
+      [false, false, true],
+    ],
     ['a double tap', [touch(1000), touch(1200, 103, 98)], [false, true]],
     ['a clock going backwards', [button(5000), button(1000)], [false, false]],
     ['a key pressed twice', [key(1000), { release: 36 }, key(1100)], [false, false]],
