@@ -23,7 +23,7 @@ import { type Rgb } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { firstLinkOffset, pageAt } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
-import { doubled, type RawScreenshot } from './support/wayland.js';
+import { doubled, edgeCounts, type RawScreenshot } from './support/wayland.js';
 
 // demo/pages/form.mjs and demo/lib/html.mjs: the link to the form at the foot, the Name field.
 const linkFill: Rgb = { r: 0x7a, g: 0x2e, b: 0x8c };
@@ -139,25 +139,9 @@ function edgeBlur(pictures: readonly RawScreenshot[]): number {
   let edges = 0;
   let between = 0;
   for (const picture of pictures) {
-    for (let y = 0; y < picture.height; y++) {
-      let last: 'dark' | 'light' | undefined;
-      let run = 0;
-      for (let x = 0; x < picture.width; x++) {
-        const { r, g, b } = pixelAt(picture, x, y);
-        const value = (r + g + b) / 3;
-        const kind = value < 60 ? 'dark' : value > 190 ? 'light' : undefined;
-        if (kind === undefined) {
-          run++;
-          continue;
-        }
-        if (last !== undefined && kind !== last) {
-          edges++;
-          between += run;
-        }
-        last = kind;
-        run = 0;
-      }
-    }
+    const counts = edgeCounts(picture);
+    edges += counts.edges;
+    between += counts.between;
   }
   assert.ok(edges >= 30, `the cursors' edges to read: ${edges}`);
   return between / edges;

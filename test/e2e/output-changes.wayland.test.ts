@@ -14,7 +14,7 @@ import { rgbOf } from './support/app.js';
 import { waitFor } from './support/desktop.js';
 import { demoColours } from './support/pages.js';
 import { openSession, type Session } from './support/session.js';
-import { doubled, type RawScreenshot } from './support/wayland.js';
+import { doubled, edgeCounts, type RawScreenshot } from './support/wayland.js';
 
 // A phone's screen beside the desktop's: HEADLESS-2, 720×1440 pixels at scale 2.
 const phone = { width: 720, height: 1440, scale: 2 };
@@ -33,11 +33,6 @@ before(async () => {
 after(async () => {
   await session?.stop();
 });
-
-function lightness(shot: RawScreenshot, x: number, y: number): number {
-  const offset = (y * shot.width + x) * 3;
-  return ((shot.rgb[offset] ?? 0) + (shot.rgb[offset + 1] ?? 0) + (shot.rgb[offset + 2] ?? 0)) / 3;
-}
 
 function isStartBlock(shot: RawScreenshot, x: number, y: number): boolean {
   const offset = (y * shot.width + x) * 3;
@@ -90,28 +85,7 @@ function drawn(shot: RawScreenshot, scale: number): Drawn | undefined {
  * wide, and smoothed it is wider still.
  */
 function edgeBlur(shot: RawScreenshot, rows: readonly [number, number][]): number {
-  let edges = 0;
-  let between = 0;
-  for (const [from, to] of rows) {
-    for (let y = from; y < Math.min(to, shot.height); y++) {
-      let last: 'dark' | 'light' | undefined;
-      let run = 0;
-      for (let x = 0; x < shot.width; x++) {
-        const value = lightness(shot, x, y);
-        const kind = value < 60 ? 'dark' : value > 190 ? 'light' : undefined;
-        if (kind === undefined) {
-          run++;
-          continue;
-        }
-        if (last !== undefined && kind !== last) {
-          edges++;
-          between += run;
-        }
-        last = kind;
-        run = 0;
-      }
-    }
-  }
+  const { edges, between } = edgeCounts(shot, rows);
   assert.ok(edges > 100, `text to read in the rows ${JSON.stringify(rows)}: ${edges} edges`);
   return between / edges;
 }

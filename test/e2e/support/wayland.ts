@@ -81,6 +81,43 @@ export function doubled(shot: RawScreenshot): RawScreenshot {
   return { width, height, rgb };
 }
 
+/**
+ * How blurred a picture's edges are, as counts: along each row of `rows` (every row when left
+ * out), each change between a dark pixel and a light one is an edge, and the pixels between the
+ * two (neither dark nor light) are its blur. Drawn at the output's scale, edges are as thin at 2
+ * as at 1; a picture left at scale 1 and doubled has each twice as wide.
+ */
+export function edgeCounts(
+  shot: RawScreenshot,
+  rows: readonly (readonly [number, number])[] = [[0, shot.height]],
+): { edges: number; between: number } {
+  let edges = 0;
+  let between = 0;
+  for (const [from, to] of rows) {
+    for (let y = from; y < Math.min(to, shot.height); y++) {
+      let last: 'dark' | 'light' | undefined;
+      let run = 0;
+      for (let x = 0; x < shot.width; x++) {
+        const offset = (y * shot.width + x) * 3;
+        const value =
+          ((shot.rgb[offset] ?? 0) + (shot.rgb[offset + 1] ?? 0) + (shot.rgb[offset + 2] ?? 0)) / 3;
+        const kind = value < 60 ? 'dark' : value > 190 ? 'light' : undefined;
+        if (kind === undefined) {
+          run++;
+          continue;
+        }
+        if (last !== undefined && kind !== last) {
+          edges++;
+          between += run;
+        }
+        last = kind;
+        run = 0;
+      }
+    }
+  }
+  return { edges, between };
+}
+
 async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
